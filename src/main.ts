@@ -1,0 +1,2 @@
+// The app shell comes next; until then the page is an empty root.
+export {};
