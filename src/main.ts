@@ -1,2 +1,99 @@
-// The app shell comes next; until then the page is an empty root.
-export {};
+import { LitElement, css, html } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
+import { setStatusBarBackground } from './platform/status_bar.ts';
+import { Navigator } from './toolkit/navigator.ts';
+import { LayoutPage } from './pages/layout_page.ts';
+
+/** A named route: each opening creates a new instance of its screen. */
+export interface Route {
+  readonly name: string;
+  readonly create: () => HTMLElement;
+}
+
+/**
+ * The root application: a screen stack whose first screen is a main frame. Apps nest: a secondary
+ * screen's return control opens a page holding a fresh `MyApp`.
+ */
+@customElement('my-app')
+export class MyApp extends LitElement {
+  static readonly title = 'Radio Kavro';
+  static readonly locale = 'en-US';
+
+  /** Screens that can be opened by name from outside the app's own controls, in this order. */
+  static readonly routes: readonly Route[] = [];
+
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+    app-navigator {
+      height: 100%;
+    }
+  `;
+
+  @query('app-navigator') private navigator!: Navigator;
+
+  /** Opens the route `name` on this app's screen stack; false for a name it does not know. */
+  openRoute(name: string): boolean {
+    const route = MyApp.routes.find((candidate) => candidate.name === name);
+    if (!route) return false;
+    void this.navigator.push(route.create());
+    return true;
+  }
+
+  override render() {
+    return html`<app-navigator></app-navigator>`;
+  }
+
+  override firstUpdated(): void {
+    void this.navigator.push(new LayoutPage());
+  }
+}
+
+/** The page's address without its fragment. */
+function pageUrl(): string {
+  return location.pathname + location.search;
+}
+
+/** Opens a route named by a URL fragment (`#/about`) on the outermost app. */
+function openNamedRoute(app: MyApp, fragment: string): void {
+  let name: string;
+  try {
+    name = decodeURIComponent(fragment.slice(1));
+  } catch {
+    name = fragment.slice(1);
+  }
+  if (!name) return;
+  if (!app.openRoute(name)) console.warn(`Unknown route ${JSON.stringify(name)} ignored`);
+}
+
+/** The process entry: the status bar first, then the root application. */
+export function main(): void {
+  setStatusBarBackground(0x00000000);
+  document.title = MyApp.title;
+  document.documentElement.lang = MyApp.locale;
+  const initialFragment = location.hash;
+  const app = new MyApp();
+  document.body.append(app);
+  startSystemBack(pageUrl());
+  void app.updateComplete.then(() => {
+    openNamedRoute(app, initialFragment);
+  });
+  // A fragment followed while running becomes one of the app's own history entries.
+  window.addEventListener('hashchange', () => {
+    const fragment = location.hash;
+    if (!fragment) return;
+    adoptHistoryEntry(pageUrl());
+    openNamedRoute(app, fragment);
+  });
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}
+
+main();

@@ -6,7 +6,7 @@ import { startPanel } from '../../panel/server.mjs';
 
 /**
  * Starts one demo panel on a free port of 127.0.0.1, builds the app for that address and lets the
- * panel serve it. The panel client is also built alone as test/panel-client.js, so browser tests
+ * panel serve it. The panel client and the two list holders are also built alone as test/panel-client.js, so browser tests
  * can drive it directly. Workers find everything through the E2E_* variables.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -23,7 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       outDir: join(distDir, 'test'),
       emptyOutDir: true,
       sourcemap: false,
-      lib: { entry: 'src/api/panel.ts', formats: ['es'], fileName: () => 'panel-client.js' },
+      lib: { entry: 'tests/e2e/client_entry.ts', formats: ['es'], fileName: () => 'panel-client.js' },
     },
   });
   process.env['E2E_ORIGIN'] = panel.origin;

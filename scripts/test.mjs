@@ -1,0 +1,51 @@
+// @ts-check
+// `npm test`: installs what is missing, then runs every check in CI order and exits non-zero when
+// any of them fails.
+import { execFileSync } from 'node:child_process';
+import { ensureDependencies } from './ensure_deps.mjs';
+import { CHROMIUM_PACKAGE, findChromium } from './chromium.mjs';
+import { run } from './run.mjs';
+
+ensureDependencies();
+ensureChromium();
+
+const steps = [
+  ['format', 'prettier', ['--check', '.']],
+  ['lint', 'eslint', ['.']],
+  ['typecheck', 'tsc', ['--noEmit']],
+  ['unit', 'vitest', ['run']],
+  ['browser', 'playwright', ['test']],
+];
+
+const failed = [];
+const started = Date.now();
+for (const [name, command, args] of /** @type {[string, string, string[]][]} */ (steps)) {
+  console.log(`\n== ${name}: ${command} ${args.join(' ')}`);
+  const code = await run(command, args);
+  if (code !== 0) failed.push(name);
+}
+const seconds = Math.round((Date.now() - started) / 1000);
+if (failed.length) {
+  console.log(`\n${failed.length} of ${steps.length} checks failed (${failed.join(', ')}) in ${seconds} s`);
+  process.exit(1);
+}
+console.log(`\nAll ${steps.length} checks succeeded in ${seconds} s`);
+
+function ensureChromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `Chromium was not found on PATH. Install Debian's "${CHROMIUM_PACKAGE}" package ` +
+        `(sudo apt-get install ${CHROMIUM_PACKAGE}) or set CHROMIUM_PATH to a Chromium executable.`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installing Debian's ${CHROMIUM_PACKAGE} package for the browser tests…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', CHROMIUM_PACKAGE], { stdio: 'inherit', env });
+  if (!findChromium()) {
+    console.error(`${CHROMIUM_PACKAGE} was installed but no chromium executable is on PATH.`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,53 @@
+import { panelBaseUrl } from './panel_base_url.ts';
+import type { PanelReply } from './reply.ts';
+
+/** Relative path of the panel's endpoints under the base URL. */
+export const API_PATH = 'Api/';
+
+/** A request body with its content type. */
+export interface RequestBody {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly contentType: string;
+}
+
+/** What to send: a GET, an empty POST, or a POST with a body. */
+export type PanelRequest =
+  | { readonly method: 'GET' }
+  | { readonly method: 'POST'; readonly body?: RequestBody };
+
+function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
+  return error.message + cause;
+}
+
+/** Sends one request to an endpoint and reads the whole reply; any status is a reply. */
+export async function sendPanelRequest(
+  fileName: string,
+  request: PanelRequest,
+): Promise<PanelReply> {
+  const body = request.method === 'POST' ? request.body : undefined;
+  // Redirects (fetch follows up to 20 and turns a POST 301/302 into GET) and connection reuse
+  // are the platform HTTP client's.
+  const init: RequestInit = {
+    method: request.method,
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'follow',
+    // No body at all rather than '', which would add a text/plain content type.
+    ...(body ? { body: body.bytes, headers: { 'content-type': body.contentType } } : {}),
+  };
+  try {
+    const response = await fetch(panelBaseUrl + API_PATH + fileName, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: bytes,
+    };
+  } catch (error) {
+    throw new Error(`Panel request "${fileName}" failed: ${describeFailure(error)}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,228 @@
+import { LitElement, css, html, type ReactiveController, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
+import { AudioPlayer, type PlayerReport } from '../platform/audio_player.ts';
+import { showAlertDialog } from '../toolkit/alert_dialog.ts';
+import { materialIcon } from '../toolkit/icons.ts';
+import '../toolkit/loading_indicator.ts';
+import { AIColors } from '../utils/ai_utils.ts';
+
+/** The one audio player of the process, created by the first home screen. */
+let _player: AudioPlayer | undefined;
+
+/** The live stream's URL; empty until the panel has named it. */
+let streamingUrl = '';
+
+function player(): AudioPlayer {
+  return (_player ??= new AudioPlayer());
+}
+
+const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+
+/** Mirrors the player's reports into its host while the host is in the document. */
+class PlayerReports implements ReactiveController {
+  private unsubscribe?: () => void;
+
+  constructor(
+    private readonly source: AudioPlayer,
+    private readonly onReport: (report: PlayerReport) => void,
+  ) {}
+
+  hostConnected(): void {
+    // Errors on the report stream change nothing: the player recovers or reports not playing.
+    this.unsubscribe ??= this.source.subscribe(this.onReport, () => undefined);
+  }
+
+  hostDisconnected(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+}
+
+/**
+ * The main frame's body: the live stream's play/pause control over the station's gradient, behind
+ * a loading indicator until the stream's address is known.
+ */
+@customElement('home-page')
+export class HomePage extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      height: 100%;
+      overflow: hidden;
+    }
+    .background {
+      position: absolute;
+      inset: 0;
+      max-width: 100vw;
+      max-height: 100vh;
+    }
+    .content {
+      position: relative;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      box-sizing: border-box;
+    }
+    .control-row {
+      display: flex;
+      justify-content: center;
+      width: 100%;
+    }
+    .control {
+      display: grid;
+      place-items: center;
+      padding: 8px;
+      border: none;
+      border-radius: 50%;
+      background: transparent;
+      color: #fff;
+      cursor: pointer;
+      touch-action: manipulation;
+      transition: background-color 150ms;
+    }
+    .control:active {
+      background: rgb(255 255 255 / 0.24);
+    }
+    .control:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
+    }
+  `;
+
+  /** The playing flag of the latest player report. */
+  @state() isPlaying = false;
+
+  // The links are stored without a redraw: a load that fails half-way shows what it stored only
+  // at the next redraw for another reason.
+  facebookLink = '';
+  twitterLink = '';
+  instagramLink = '';
+  youtubeLink = '';
+
+  private created = false;
+  private mounted = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.mounted = true;
+    if (this.created) return;
+    this.created = true;
+    void this._loadSocialLinks();
+    void this._initializeStreamingUrl();
+    this.addController(
+      new PlayerReports(player(), (report) => {
+        this.isPlaying = report.playing;
+        this.requestUpdate();
+      }),
+    );
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.mounted = false;
+  }
+
+  /** Fetches the stream's address, stores it and has the player load it. */
+  async _initializeStreamingUrl(): Promise<void> {
+    try {
+      const reply = await fetchStreamUrl();
+      if (reply.status !== 200) {
+        if (this.mounted) this._showDialog('Failed to fetch streaming URL.');
+        return;
+      }
+      streamingUrl = stringField(decodeReply(reply), 'streaming_url');
+      // A discarded screen still stores the address, but neither redraws nor loads it.
+      if (!this.mounted) return;
+      this.requestUpdate();
+      await this._initializeAudioPlayer();
+    } catch (error) {
+      if (!this.mounted) return;
+      console.error(error);
+      this._showDialog(SOMETHING_WENT_WRONG);
+    }
+  }
+
+  /** Has the player load `streamingUrl`; fails with the player's error. */
+  async _initializeAudioPlayer(): Promise<void> {
+    await player().load(streamingUrl);
+  }
+
+  /** Fetches the station's four social links and stores each as it is read. */
+  async _loadSocialLinks(): Promise<void> {
+    try {
+      const reply = await fetchSocialLinks();
+      if (reply.status !== 200) {
+        if (this.mounted) this._showDialog('Failed to fetch social links.');
+        return;
+      }
+      const links = decodeReply(reply);
+      this.facebookLink = stringField(links, 'facebook');
+      this.twitterLink = stringField(links, 'twitter');
+      this.instagramLink = stringField(links, 'instagram');
+      this.youtubeLink = stringField(links, 'youtube');
+      if (this.mounted) this.requestUpdate();
+    } catch (error) {
+      if (!this.mounted) return;
+      console.error(error);
+      this._showDialog(SOMETHING_WENT_WRONG);
+    }
+  }
+
+  /** Asks the player to pause or to play; the icon follows the player's report. */
+  async _togglePlayPause(): Promise<void> {
+    if (this.isPlaying) await player().pause();
+    else await player().play();
+  }
+
+  /** Shows the "Error" dialog with `message`, above whatever screen is showing. */
+  _showDialog(message: string): void {
+    showAlertDialog({ title: 'Error', content: message, actions: [{ label: 'OK' }] });
+  }
+
+  override render() {
+    if (!streamingUrl) return html`<loading-indicator></loading-indicator>`;
+    return html`${this._buildBackground()}${this._buildContent()}`;
+  }
+
+  _buildBackground(): TemplateResult {
+    const top = AIColors.primaryColor1.css;
+    const bottom = AIColors.primaryColor2.css;
+    return html`<div
+      class="background"
+      style="background: linear-gradient(to bottom, ${top}, ${bottom})"
+    ></div>`;
+  }
+
+  _buildContent(): TemplateResult {
+    return html`<div class="content">${this._buildPlayerControls()}</div>`;
+  }
+
+  /** The play/pause control for the current `isPlaying`. */
+  _buildPlayerControls(): TemplateResult {
+    const control = this.isPlaying
+      ? this._button(materialIcon('pause', 80), 'Pause', this.handleToggle)
+      : this._button(materialIcon('play_arrow', 80), 'Play', this.handleToggle);
+    return html`<div class="control-row">${control}</div>`;
+  }
+
+  /** One large icon button. */
+  _button(icon: TemplateResult, label: string, action: () => void): TemplateResult {
+    return html`<button type="button" class="control" aria-label=${label} @click=${action}>
+      ${icon}
+    </button>`;
+  }
+
+  private readonly handleToggle = () => {
+    void this._togglePlayPause();
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-page': HomePage;
+  }
+}

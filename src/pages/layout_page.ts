@@ -1,0 +1,91 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import '../toolkit/app_bar.ts';
+import '../toolkit/auto_size_text.ts';
+import '../toolkit/drawer.ts';
+import { materialIcon } from '../toolkit/icons.ts';
+import type { Scaffold } from '../toolkit/scaffold.ts';
+import '../toolkit/scaffold.ts';
+import '../toolkit/shimmer_text.ts';
+import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
+import './home_page.ts';
+
+/** The main frame: the app bar with the shimmering station name, the drawer and the home screen. */
+@customElement('layout-page')
+export class LayoutPage extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+    .menu {
+      display: grid;
+      place-items: center;
+      width: 48px;
+      height: 48px;
+      padding: 0;
+      border: none;
+      border-radius: 50%;
+      background: transparent;
+      color: #1c1b1f;
+      cursor: pointer;
+      touch-action: manipulation;
+    }
+    .menu:active {
+      background: rgb(0 0 0 / 0.12);
+    }
+    .menu:focus-visible {
+      outline: 2px solid #1c1b1f;
+    }
+    .title {
+      width: 100%;
+      height: 100%;
+    }
+    app-drawer {
+      --drawer-background: ${brandRed.cssResult};
+    }
+  `;
+
+  @query('app-scaffold') private scaffold!: Scaffold;
+
+  override render() {
+    return html`<app-scaffold>
+      <app-bar slot="app-bar" .background=${AIColors.primaryColor1.css} .elevation=${0}>
+        <button
+          slot="leading"
+          type="button"
+          class="menu"
+          aria-label="Open menu"
+          @click=${this.handleMenu}
+        >
+          ${materialIcon('menu', 24)}
+        </button>
+        <shimmer-text
+          class="title"
+          .period=${3000}
+          .base=${shimmerLilac.css}
+          .highlight=${'#000'}
+        >
+          <auto-size-text
+            .text=${'Radio Kavro'}
+            .scale=${2.25}
+            .weight=${700}
+            .letterSpacing=${1}
+          ></auto-size-text>
+        </shimmer-text>
+      </app-bar>
+      <home-page></home-page>
+      <app-drawer slot="drawer"></app-drawer>
+    </app-scaffold>`;
+  }
+
+  private handleMenu(): void {
+    this.scaffold.openDrawer();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'layout-page': LayoutPage;
+  }
+}

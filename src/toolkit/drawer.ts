@@ -1,0 +1,261 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import { onSystemBack } from '../platform/system_back.ts';
+import { isOnTopmostScreen } from './navigator.ts';
+import { prefersReducedMotion } from './motion.ts';
+
+/** Width of the strip along the start edge where a swipe opens the drawer. */
+const EDGE_WIDTH = 20;
+/** A release faster than this (px/s) settles in the direction of the fling. */
+const FLING_VELOCITY = 365;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startPosition: number;
+  lastX: number;
+  lastTime: number;
+  velocity: number;
+}
+
+/**
+ * A side panel from the start edge over a scrim, opened by `open()` or a swipe in from the edge,
+ * closed by a tap on the scrim, a swipe back, Escape or the system's back action.
+ * Fires `drawer-change` when it opens or closes.
+ */
+@customElement('app-drawer')
+export class Drawer extends LitElement {
+  static override styles = css`
+    :host {
+      position: absolute;
+      inset: 0;
+      pointer-events: none;
+      z-index: 2;
+      --drawer-width: min(304px, calc(100vw - 56px));
+    }
+    .edge {
+      position: absolute;
+      inset: 0 auto 0 0;
+      width: ${EDGE_WIDTH}px;
+      pointer-events: auto;
+      touch-action: pan-y;
+    }
+    :host([opened]) .edge {
+      display: none;
+    }
+    .scrim {
+      position: absolute;
+      inset: 0;
+      background: rgb(0 0 0 / 0.54);
+      opacity: var(--position, 0);
+      visibility: hidden;
+      touch-action: pan-y;
+    }
+    .panel {
+      position: absolute;
+      inset: 0 auto 0 0;
+      width: var(--drawer-width);
+      overflow-y: auto;
+      overscroll-behavior: contain;
+      background: var(--drawer-background, #fffbfe);
+      box-shadow: 0 8px 10px 1px rgb(0 0 0 / 0.14);
+      transform: translateX(calc((var(--position, 0) - 1) * 100%));
+      visibility: hidden;
+      touch-action: pan-y;
+      outline: none;
+    }
+    .settling .scrim,
+    .settling .panel {
+      transition:
+        transform 250ms cubic-bezier(0.2, 0, 0, 1),
+        opacity 250ms cubic-bezier(0.2, 0, 0, 1);
+    }
+    .shown .scrim,
+    .shown .panel {
+      visibility: visible;
+      pointer-events: auto;
+    }
+  `;
+
+  /** The accessible name of the panel. */
+  @property() label = 'Navigation menu';
+
+  /** Reflects whether the drawer is open (or opening). */
+  @property({ type: Boolean, reflect: true }) opened = false;
+
+  @query('.panel') private panel!: HTMLElement;
+  @query('.frame') private frame!: HTMLElement;
+
+  private position = 0;
+  private drag: Drag | null = null;
+  private releaseBack?: () => void;
+  private opener: Element | null = null;
+
+  /** Opens the drawer and moves focus into it. */
+  open(): void {
+    if (this.opened) return;
+    this.opener = deepActiveElement();
+    this.settle(1);
+  }
+
+  /** Closes the drawer and gives focus back to what opened it. */
+  close(): void {
+    if (!this.opened && this.position === 0) return;
+    this.settle(0);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.releaseBack?.();
+    this.releaseBack = undefined;
+  }
+
+  override render() {
+    return html`<div class="frame">
+      <div
+        class="edge"
+        @pointerdown=${this.handleDragStart}
+        @pointermove=${this.handleDragMove}
+        @pointerup=${this.handleDragEnd}
+        @pointercancel=${this.handleDragEnd}
+      ></div>
+      <div
+        class="scrim"
+        aria-hidden="true"
+        @click=${this.close}
+        @pointerdown=${this.handleDragStart}
+        @pointermove=${this.handleDragMove}
+        @pointerup=${this.handleDragEnd}
+        @pointercancel=${this.handleDragEnd}
+      ></div>
+      <div
+        class="panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label=${this.label}
+        tabindex="-1"
+        @keydown=${this.handleKeyDown}
+        @pointerdown=${this.handleDragStart}
+        @pointermove=${this.handleDragMove}
+        @pointerup=${this.handleDragEnd}
+        @pointercancel=${this.handleDragEnd}
+      >
+        <slot></slot>
+      </div>
+    </div>`;
+  }
+
+  private handleKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    this.close();
+  }
+
+  private handleDragStart(event: PointerEvent): void {
+    if (this.drag || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const target = event.currentTarget as HTMLElement;
+    target.setPointerCapture(event.pointerId);
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startPosition: this.position,
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      velocity: 0,
+    };
+  }
+
+  private handleDragMove(event: PointerEvent): void {
+    const drag = this.drag;
+    if (drag?.pointerId !== event.pointerId) return;
+    const dt = event.timeStamp - drag.lastTime;
+    if (dt > 0) drag.velocity = ((event.clientX - drag.lastX) / dt) * 1000;
+    drag.lastX = event.clientX;
+    drag.lastTime = event.timeStamp;
+    const moved = event.clientX - drag.startX;
+    if (Math.abs(moved) < 4 && this.frame.classList.contains('dragging') === false) return;
+    this.frame.classList.add('shown', 'dragging');
+    this.frame.classList.remove('settling');
+    this.setPosition(drag.startPosition + moved / this.panel.offsetWidth);
+  }
+
+  private handleDragEnd(event: PointerEvent): void {
+    const drag = this.drag;
+    if (drag?.pointerId !== event.pointerId) return;
+    this.drag = null;
+    if (!this.frame.classList.contains('dragging')) return; // a tap, not a drag
+    this.frame.classList.remove('dragging');
+    let target: 0 | 1;
+    if (Math.abs(drag.velocity) >= FLING_VELOCITY) target = drag.velocity > 0 ? 1 : 0;
+    else target = this.position >= 0.5 ? 1 : 0;
+    if (target === 1) this.opener ??= deepActiveElement();
+    this.settle(target);
+  }
+
+  private setPosition(position: number): void {
+    this.position = Math.min(1, Math.max(0, position));
+    this.frame.style.setProperty('--position', String(this.position));
+  }
+
+  private settle(target: 0 | 1): void {
+    const frame = this.frame;
+    const wasOpen = this.opened;
+    frame.classList.add('shown');
+    frame.classList.toggle('settling', !prefersReducedMotion());
+    // Let the start position render before moving, so that the move is animated.
+    if (this.position === target) this.finishSettle(target);
+    else {
+      void frame.offsetWidth;
+      this.setPosition(target);
+      if (prefersReducedMotion()) this.finishSettle(target);
+      else {
+        const done = () => {
+          if (this.position === target) this.finishSettle(target);
+        };
+        this.panel.addEventListener('transitionend', done, { once: true });
+        // The transition may not run at all (element hidden); settle anyway.
+        setTimeout(done, 300);
+      }
+    }
+    this.opened = target === 1;
+    if (this.opened && !wasOpen) {
+      this.releaseBack = onSystemBack('drawer', () => {
+        if (!this.opened || !isOnTopmostScreen(this)) return false;
+        this.close();
+        return true;
+      });
+      this.panel.focus({ preventScroll: true });
+      this.dispatchEvent(new CustomEvent('drawer-change', { detail: { opened: true }, bubbles: true, composed: true }));
+    } else if (!this.opened && wasOpen) {
+      this.releaseBack?.();
+      this.releaseBack = undefined;
+      if (this.opener instanceof HTMLElement) this.opener.focus({ preventScroll: true });
+      this.opener = null;
+      this.dispatchEvent(new CustomEvent('drawer-change', { detail: { opened: false }, bubbles: true, composed: true }));
+    }
+  }
+
+  private finishSettle(target: 0 | 1): void {
+    this.frame.classList.remove('settling');
+    if (target === 0) this.frame.classList.remove('shown');
+  }
+}
+
+function deepActiveElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+export interface DrawerChangeDetail {
+  opened: boolean;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-drawer': Drawer;
+  }
+  interface GlobalEventHandlersEventMap {
+    'drawer-change': CustomEvent<DrawerChangeDetail>;
+  }
+}

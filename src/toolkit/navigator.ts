@@ -1,0 +1,173 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { onSystemBack } from '../platform/system_back.ts';
+import { isModalOpen } from './modal_state.ts';
+import { isApplePlatform, prefersReducedMotion } from './motion.ts';
+
+const COVERED = 'data-covered';
+const LEAVING = 'data-leaving';
+
+function pageKeyframes(): Keyframe[] {
+  return isApplePlatform()
+    ? [{ transform: 'translateX(100%)' }, { transform: 'none' }]
+    : [
+        { transform: 'translateY(8%)', opacity: 0 },
+        { transform: 'none', opacity: 1 },
+      ];
+}
+
+const pageTiming: KeyframeAnimationOptions = {
+  duration: 300,
+  easing: 'cubic-bezier(0.2, 0, 0, 1)',
+};
+
+/**
+ * A stack of screens. Covered screens stay in the document, inert and unrendered, so they keep
+ * their state; the top screen is the only one shown and reachable.
+ */
+@customElement('app-navigator')
+export class Navigator extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      contain: strict;
+    }
+    ::slotted(*) {
+      position: absolute;
+      inset: 0;
+    }
+    ::slotted([data-covered]) {
+      content-visibility: hidden;
+    }
+  `;
+
+  private readonly stack: HTMLElement[] = [];
+  private releaseBack?: () => void;
+
+  /** The nearest navigator that holds `element`, looking out through shadow roots. */
+  static of(element: Element): Navigator | null {
+    return findEnclosing(element)?.navigator ?? null;
+  }
+
+  /** The screens from the bottom to the top. */
+  get pages(): readonly HTMLElement[] {
+    return this.stack;
+  }
+
+  get top(): HTMLElement | undefined {
+    return this.stack.at(-1);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Shows `page` above the current top screen, which stays alive underneath. */
+  push(page: HTMLElement): Promise<void> {
+    const below = this.top;
+    this.stack.push(page);
+    page.removeAttribute(COVERED);
+    this.append(page);
+    if (!below) return Promise.resolve();
+    below.inert = true;
+    return this.transition(page, 'forwards').then(() => {
+      if (this.top !== below) below.setAttribute(COVERED, '');
+    });
+  }
+
+  /** Shows `page` in place of the top screen, which is removed once the new one is in. */
+  pushReplacement(page: HTMLElement): Promise<void> {
+    const replaced = this.stack.pop();
+    this.stack.push(page);
+    page.removeAttribute(COVERED);
+    this.append(page);
+    if (!replaced) return Promise.resolve();
+    replaced.inert = true;
+    return this.transition(page, 'forwards').then(() => {
+      replaced.remove();
+    });
+  }
+
+  /** Removes the top screen and shows the one below; false when there is none below. */
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    const leaving = this.stack.pop();
+    const revealed = this.top;
+    if (!leaving || !revealed) return false;
+    revealed.removeAttribute(COVERED);
+    revealed.inert = false;
+    leaving.inert = true;
+    leaving.setAttribute(LEAVING, '');
+    void this.transition(leaving, 'backwards').then(() => {
+      leaving.remove();
+    });
+    return true;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.releaseBack = onSystemBack('screen', () => this.canPop() && isOnTop(this) && this.pop());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.releaseBack?.();
+  }
+
+  override render() {
+    return html`<slot></slot>`;
+  }
+
+  private async transition(page: HTMLElement, direction: 'forwards' | 'backwards'): Promise<void> {
+    if (prefersReducedMotion() || typeof page.animate !== 'function') return;
+    const frames = pageKeyframes();
+    const animation = page.animate(direction === 'forwards' ? frames : frames.reverse(), pageTiming);
+    try {
+      await animation.finished;
+    } catch {
+      // Cancelled because the page left the document: nothing to wait for.
+    }
+  }
+}
+
+interface Enclosing {
+  navigator: Navigator;
+  page: Element;
+}
+
+/** The nearest navigator around `element` and the screen of it that holds `element`. */
+function findEnclosing(element: Element): Enclosing | null {
+  let child: Element = element;
+  for (;;) {
+    const root = child.getRootNode();
+    const parent = child.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    if (!parent) return null;
+    if (parent instanceof Navigator) return { navigator: parent, page: child };
+    child = parent;
+  }
+}
+
+function isOnTop(element: Element): boolean {
+  let current: Element = element;
+  for (let enclosing = findEnclosing(current); enclosing; enclosing = findEnclosing(current)) {
+    if (enclosing.navigator.top !== enclosing.page) return false;
+    current = enclosing.navigator;
+  }
+  return true;
+}
+
+/**
+ * True when `element` is on the screen that the user sees: its screen is the top of its navigator,
+ * every enclosing navigator's top holds it, and no modal dialog is open above it.
+ */
+export function isOnTopmostScreen(element: Element): boolean {
+  return element.isConnected && !isModalOpen() && isOnTop(element);
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-navigator': Navigator;
+  }
+}
