@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import { expect, expectNoSeriousA11yViolations, test } from './fixtures.ts';
+
+/** A one-finger swipe through Chromium's own touch input, so the page sees real touch events. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const drawer = (page: Page) => page.getByRole('dialog', { name: 'Navigation menu' });
+
+test('the menu button opens the red drawer, and back closes it', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await expect(drawer(page)).toBeVisible();
+  await expect(drawer(page)).toHaveCSS('background-color', 'rgb(165, 8, 13)');
+  await expectNoSeriousA11yViolations(page);
+  // The frame behind an open drawer cannot be reached.
+  await expect(page.getByRole('button', { name: 'Play' })).toHaveCount(0);
+
+  await page.goBack();
+  await expect(drawer(page)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('a swipe in from the start edge opens the drawer; a tap on the scrim closes it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await swipe(page, { x: 4, y: 500 }, { x: 300, y: 510 });
+  await expect(drawer(page)).toBeVisible();
+  await page.touchscreen.tap(380, 500);
+  await expect(drawer(page)).toBeHidden();
+});
+
+test('Escape closes the drawer', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await expect(drawer(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(drawer(page)).toBeHidden();
+});
+
+test('the document carries the app title and language; an unknown route is ignored', async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await page.goto('/#/nowhere');
+  await expect(page).toHaveTitle('Radio Kavro');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+  await expect(page.getByText('Radio Kavro', { exact: true })).toBeVisible();
+  await expect.poll(() => warnings.join('\n')).toContain('"/nowhere"');
+  await expect(page.locator('layout-page')).toHaveCount(1);
+});
