@@ -37,14 +37,22 @@ class HeaderReader {
     throw new Error(`expected ${expected} at offset ${this.position}`);
   }
 
+  private isBlank(offset = 0): boolean {
+    const code = this.code(offset);
+    return code === SP || code === HT;
+  }
+
+  /** A line fold: CR LF followed by SP or HT. */
+  private atFold(): boolean {
+    return this.code() === 0x0d && this.code(1) === 0x0a && this.isBlank(2);
+  }
+
   /** Linear white space: runs of SP/HT, each run optionally preceded by CR LF. */
   skipWhiteSpace(): void {
     for (;;) {
-      const fold = this.code() === 0x0d && this.code(1) === 0x0a ? 2 : 0;
-      const next = this.code(fold);
-      if (next !== SP && next !== HT) return;
-      this.position += fold;
-      while (this.code() === SP || this.code() === HT) this.position += 1;
+      if (this.atFold()) this.position += 2;
+      else if (!this.isBlank()) return;
+      while (this.isBlank()) this.position += 1;
     }
   }
 
@@ -75,7 +83,7 @@ class HeaderReader {
       if (code === 0x5c) {
         this.position += 1;
         if (this.atEnd() || this.code() > 0x7f) this.fail('a US-ASCII character after "\\"');
-      } else if (code === 0x0d && this.code(1) === 0x0a && (this.code(2) === SP || this.code(2) === HT)) {
+      } else if (this.atFold()) {
         content += '\r\n';
         this.position += 2;
         continue;
@@ -104,7 +112,9 @@ export function parseMediaType(header: string): MediaType {
     reader.skipWhiteSpace();
     const name = asciiLowerCase(reader.token('parameter name'));
     reader.expect('=');
-    const value = reader.startsQuotedString() ? reader.quotedString() : reader.token('parameter value');
+    const value = reader.startsQuotedString()
+      ? reader.quotedString()
+      : reader.token('parameter value');
     reader.skipWhiteSpace();
     if (!parameters.has(name)) parameters.set(name, value);
   }

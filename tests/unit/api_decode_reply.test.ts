@@ -133,9 +133,7 @@ describe('decodeReply decoders', () => {
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['the byte 0xFF', [0xff]],
   ])('refuses UTF-8 with %s', (_name, bytes) => {
-    expect(() => decodeReply(replyOf(jsonStringBytes(...bytes), utf8))).toThrow(
-      'not valid UTF-8',
-    );
+    expect(() => decodeReply(replyOf(jsonStringBytes(...bytes), utf8))).toThrow('not valid UTF-8');
   });
 
   it('refuses UTF-8 truncated at the end of the body', () => {
