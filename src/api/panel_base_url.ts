@@ -10,7 +10,9 @@ function environmentBaseUrl(): string | undefined {
 function configuredBaseUrl(): string {
   if (typeof __PANEL_BASE_URL__ !== 'undefined') return __PANEL_BASE_URL__;
   const fromEnvironment = environmentBaseUrl();
-  return fromEnvironment === undefined ? DEFAULT_PANEL_BASE_URL : checkPanelBaseUrl(fromEnvironment);
+  return fromEnvironment === undefined
+    ? DEFAULT_PANEL_BASE_URL
+    : checkPanelBaseUrl(fromEnvironment);
 }
 
 /** The panel's base URL, ending in the panel prefix; every panel URL is this text plus a relative path. */

@@ -12,8 +12,7 @@ export interface RequestBody {
 
 /** What to send: a GET, an empty POST, or a POST with a body. */
 export type PanelRequest =
-  | { readonly method: 'GET' }
-  | { readonly method: 'POST'; readonly body?: RequestBody };
+  { readonly method: 'GET' } | { readonly method: 'POST'; readonly body?: RequestBody };
 
 function describeFailure(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -27,8 +26,7 @@ export async function sendPanelRequest(
   request: PanelRequest,
 ): Promise<PanelReply> {
   const body = request.method === 'POST' ? request.body : undefined;
-  // Redirects (fetch follows up to 20 and turns a POST 301/302 into GET) and connection reuse
-  // are the platform HTTP client's.
+  // Redirects (up to 20; a POST 301/302 becomes a GET) and connection reuse are the platform's.
   const init: RequestInit = {
     method: request.method,
     cache: 'no-store',
