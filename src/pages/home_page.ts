@@ -14,7 +14,18 @@ let _player: AudioPlayer | undefined;
 let streamingUrl = '';
 
 function player(): AudioPlayer {
-  return (_player ??= new AudioPlayer());
+  if (!_player) {
+    _player = new AudioPlayer();
+    // What the lock screen and the system's media controls show.
+    _player.setMetadata({
+      title: 'Radio Kavro 97.4 FM',
+      artist: 'Live',
+      artwork: [
+        { src: new URL('assets/logo.png', document.baseURI).href, sizes: '512x512', type: 'image/png' },
+      ],
+    });
+  }
+  return _player;
 }
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
@@ -217,7 +228,10 @@ export class HomePage extends LitElement {
   }
 
   private readonly handleToggle = () => {
-    void this._togglePlayPause();
+    // A refused play has already been reported as not playing; only the log is left to do.
+    this._togglePlayPause().catch((error: unknown) => {
+      console.error(error);
+    });
   };
 }
 

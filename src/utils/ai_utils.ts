@@ -17,21 +17,20 @@ export class Color {
   }
 }
 
+let primary1: Color | undefined;
+let primary2: Color | undefined;
+
 /** The two process-wide colours, each created on first read and then the same object. */
-export class AIColors {
-  private static primary1?: Color;
-  private static primary2?: Color;
-
+export const AIColors = Object.freeze({
   /** Main app bar; top of the home background gradient. */
-  static get primaryColor1(): Color {
-    return (AIColors.primary1 ??= new Color(0xffcdfd72));
-  }
-
+  get primaryColor1(): Color {
+    return (primary1 ??= new Color(0xffcdfd72));
+  },
   /** Bottom of the home background gradient. */
-  static get primaryColor2(): Color {
-    return (AIColors.primary2 ??= new Color(0xff464448));
-  }
-}
+  get primaryColor2(): Color {
+    return (primary2 ??= new Color(0xff464448));
+  },
+});
 
 /** Secondary app bars, the drawer, the send control and the RJ name bars. */
 export const brandRed = new Color(0xffa5080d);
