@@ -1,0 +1,251 @@
+// @ts-check
+// The demo panel: the station's seven API endpoints, its uploaded pictures, an endless live MP3
+// stream and, when asked, the built app, all from one origin.
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadContent } from './content.mjs';
+import { enquiryWriter, handleEnquiry } from './enquiry.mjs';
+import { fileInside, pathSegments, sendFile } from './files.mjs';
+import { hostLiteral, requestOrigin } from './host.mjs';
+import { PANEL_HEADERS, sendError, sendJson, sendText } from './http_reply.mjs';
+import { createLiveStream } from './live_stream.mjs';
+import { readRecording } from './mp3.mjs';
+
+/** The panel's path prefix, as the app's `panelBaseUrl` ends. */
+export const PANEL_PREFIX = '/RurozIzedi/';
+/** Where the live stream is, on the panel's origin. */
+export const STREAM_PATH = '/stream/live.mp3';
+
+const PANEL_DIR = fileURLToPath(new URL('.', import.meta.url));
+const UPLOADS_DIR = join(PANEL_DIR, 'uploads');
+const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
+
+/**
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('node:http').ServerResponse} ServerResponse
+ * @typedef {import('./content.mjs').PanelContent} PanelContent
+ * @typedef {(req: IncomingMessage, res: ServerResponse) => unknown} Handler
+ * @typedef {{ methods: string[], handle: Handler }} Endpoint
+ */
+
+/**
+ * @typedef {object} PanelOptions
+ * @property {string} [host] address to listen on
+ * @property {number} [port] 0 picks a free port
+ * @property {string | null} [distDir] the built app, served at "/"; it may be built after start
+ * @property {string | null} [enquiryLog] file for enquiries, one JSON line each; stdout when null
+ * @property {() => number} [clock] monotonic milliseconds for the stream's pacing; tests pass a
+ *   fake one
+ */
+
+/**
+ * @typedef {object} RunningPanel
+ * @property {string} origin e.g. `http://127.0.0.1:41234`
+ * @property {string} baseUrl origin + "/RurozIzedi/", the app's `panelBaseUrl`
+ * @property {number} port
+ * @property {() => Promise<void>} close stops listening and ends every connection, streams included
+ */
+
+/**
+ * Starts the demo panel and resolves once it listens.
+ * @param {PanelOptions} [options]
+ * @returns {Promise<RunningPanel>}
+ */
+export async function startPanel({
+  host = '127.0.0.1',
+  port = 0,
+  distDir = null,
+  enquiryLog = null,
+  clock = () => performance.now(),
+} = {}) {
+  const [content, recordingFile] = await Promise.all([
+    loadContent(join(PANEL_DIR, 'content'), UPLOADS_DIR),
+    readFile(join(PANEL_DIR, 'stream', 'ident.mp3')),
+  ]);
+  const stream = createLiveStream(
+    readRecording(recordingFile),
+    {
+      name: 'Radio Kavro 97.4 FM',
+      description: 'Live from Radio Kavro 97.4 FM (demo loop of the station ident)',
+    },
+    clock,
+  );
+  const endpoints = apiEndpoints(content, enquiryWriter(enquiryLog));
+
+  const server = createServer((req, res) => {
+    route(req, res, endpoints, stream.serve, distDir).catch((/** @type {unknown} */ error) => {
+      console.error('demo panel:', error);
+      if (!res.headersSent) sendError(res, 500, 'The panel failed to answer.', PANEL_HEADERS);
+      else res.destroy();
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('panel: no TCP address');
+  // Listening on every interface: name the loopback one, which a local browser can open.
+  const shown = { '0.0.0.0': '127.0.0.1', '::': '::1' }[address.address] ?? address.address;
+  const origin = `http://${hostLiteral(shown)}:${address.port}`;
+
+  return {
+    origin,
+    baseUrl: origin + PANEL_PREFIX,
+    port: address.port,
+    close: () =>
+      new Promise((resolve, reject) => {
+        stream.stopAll();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * @param {PanelContent} content
+ * @param {import('./enquiry.mjs').LineWriter} writeLine
+ * @returns {Map<string, Endpoint>}
+ */
+function apiEndpoints(content, writeLine) {
+  /** @param {(req: IncomingMessage) => unknown} reply */
+  const get = (reply) => ({
+    methods: ['GET', 'HEAD'],
+    handle: (/** @type {IncomingMessage} */ req, /** @type {ServerResponse} */ res) => {
+      sendJson(res, 200, reply(req), PANEL_HEADERS);
+    },
+  });
+  /** @param {() => unknown} reply */
+  const post = (reply) => ({
+    methods: ['POST'],
+    handle: (/** @type {IncomingMessage} */ _req, /** @type {ServerResponse} */ res) => {
+      sendJson(res, 200, reply(), PANEL_HEADERS);
+    },
+  });
+  return new Map([
+    ['GetDetails.php', get(() => ({ aboutus: content.about }))],
+    [
+      'getStreamURL.php',
+      get((req) => {
+        const { localAddress, localPort } = req.socket;
+        return {
+          streaming_url: requestOrigin(req.headers.host, localAddress, localPort) + STREAM_PATH,
+        };
+      }),
+    ],
+    ['getSocialLink.php', get(() => content.social)],
+    ['getPrivacyPolicy.php', get(() => ({ content: content.privacy }))],
+    ['getRJData.php', post(() => ({ item: content.rjs }))],
+    ['GetSliderDetails.php', post(() => ({ item: content.slides }))],
+    [
+      'SendEnquiry.php',
+      {
+        methods: ['POST'],
+        handle: (req, res) => handleEnquiry(req, res, PANEL_HEADERS, writeLine),
+      },
+    ],
+  ]);
+}
+
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {Map<string, Endpoint>} endpoints
+ * @param {Handler} serveStream
+ * @param {string | null} distDir
+ */
+async function route(req, res, endpoints, serveStream, distDir) {
+  const segments = pathSegments(req.url ?? '');
+  if (!segments) {
+    sendError(res, 400, 'Malformed or unsafe path.', PANEL_HEADERS);
+    return;
+  }
+  const [top, section, ...rest] = segments;
+
+  if (top === PANEL_PREFIX.slice(1, -1)) {
+    if (section === 'Api' && rest.length === 1) {
+      const endpoint = endpoints.get(/** @type {string} */ (rest[0]));
+      if (endpoint) {
+        await withMethods(req, res, endpoint.methods, () => endpoint.handle(req, res));
+        return;
+      }
+    }
+    const [folder, ...file] = rest;
+    if (section === 'uploads' && folder !== undefined && UPLOAD_FOLDERS.has(folder)) {
+      const root = join(UPLOADS_DIR, folder);
+      const path = fileInside(root, file);
+      await withMethods(req, res, ['GET', 'HEAD'], async () => {
+        if (!path || !(await sendFile(req, res, root, path, PANEL_HEADERS))) notFound(res);
+      });
+      return;
+    }
+    notFound(res);
+    return;
+  }
+
+  if ('/' + segments.join('/') === STREAM_PATH) {
+    await withMethods(req, res, ['GET', 'HEAD'], () => serveStream(req, res));
+    return;
+  }
+
+  await serveApp(req, res, segments, distDir);
+}
+
+/**
+ * Runs `handle` for an allowed method, answers a CORS preflight, and refuses anything else.
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {string[]} methods
+ * @param {() => unknown} handle
+ */
+async function withMethods(req, res, methods, handle) {
+  const allow = [...methods, 'OPTIONS'].join(', ');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...PANEL_HEADERS,
+      Allow: allow,
+      'Access-Control-Allow-Methods': allow,
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+  } else if (methods.includes(req.method ?? '')) {
+    await handle();
+  } else {
+    sendError(res, 405, `Use ${methods.join(' or ')} here.`, { ...PANEL_HEADERS, Allow: allow });
+  }
+}
+
+/**
+ * The built app: "/" is its index.html, other paths its files.
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {string[]} segments
+ * @param {string | null} distDir
+ */
+async function serveApp(req, res, segments, distDir) {
+  const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+  const isIndex = segments.length === 1 && segments[0] === '';
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendError(res, 405, 'The app is read with GET.', { ...headers, Allow: 'GET, HEAD' });
+    return;
+  }
+  const path = distDir ? fileInside(distDir, isIndex ? ['index.html'] : segments) : null;
+  if (distDir && path && (await sendFile(req, res, distDir, path, headers))) return;
+  if (isIndex) {
+    sendText(res, 404, 'The app is not built yet. Run `npm run build`, then reload.\n', headers);
+    return;
+  }
+  notFound(res);
+}
+
+/** @param {ServerResponse} res */
+function notFound(res) {
+  sendError(res, 404, 'Nothing here.', PANEL_HEADERS);
+}
