@@ -62,6 +62,8 @@ export class LayoutPage extends LitElement {
         </button>
         <shimmer-text
           class="title"
+          role="heading"
+          aria-level="1"
           .period=${3000}
           .base=${shimmerLilac.css}
           .highlight=${'#000'}

@@ -23,7 +23,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       outDir: join(distDir, 'test'),
       emptyOutDir: true,
       sourcemap: false,
-      lib: { entry: 'tests/e2e/client_entry.ts', formats: ['es'], fileName: () => 'panel-client.js' },
+      lib: {
+        entry: 'tests/e2e/client_entry.ts',
+        formats: ['es'],
+        fileName: () => 'panel-client.js',
+      },
     },
   });
   process.env['E2E_ORIGIN'] = panel.origin;

@@ -65,7 +65,7 @@ test('start-up shows the frame at once, then the control, which plays and pauses
   await page.route(STREAM_URL_API, streamUrl.handler);
   await page.goto('/');
 
-  await expect(page.getByText('Radio Kavro', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Radio Kavro' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
   streamUrl.release();
@@ -103,7 +103,7 @@ test('the app bar title shimmers lilac to black every 3 s at 14 x 2.25, bold', a
       return { period: s.period, base: s.base, highlight: s.highlight };
     }),
   ).toEqual({ period: 3000, base: 'rgb(216 180 254 / 1)', highlight: '#000' });
-  const text = page.locator('layout-page auto-size-text');
+  const text = page.locator('layout-page shimmer-text > auto-size-text');
   await expect
     .poll(() => text.evaluate((el) => (el as HTMLElement & { fontSize: number }).fontSize))
     .toBe(31.5);
@@ -163,7 +163,7 @@ test.describe('stream address failures', () => {
   test('with no network, both requests show a dialog of their own', async ({ page }) => {
     await page.route('**/RurozIzedi/Api/**', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
-    await expect(page.getByText('Radio Kavro', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Radio Kavro' })).toBeVisible();
     const dialogs = page.getByRole('alertdialog', { name: 'Error' });
     await expect(dialogs).toHaveCount(2);
     await expect(dialogs.filter({ hasText: SOMETHING_WENT_WRONG })).toHaveCount(2);
@@ -210,13 +210,12 @@ async function pushMainFrame(page: Page): Promise<void> {
   });
 }
 
-test('a second main frame shows its content at once and has the player load again', async ({
+test('a second main frame shows its content at once and plays the same stream', async ({
   page,
 }) => {
+  await recordMedia(page);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(new URL(request.url()).pathname));
   const streamUrl = held();
   await page.route(STREAM_URL_API, streamUrl.handler);
   await pushMainFrame(page);
@@ -225,9 +224,14 @@ test('a second main frame shows its content at once and has the player load agai
   await expect(page.getByRole('button', { name: 'Play' })).toHaveCount(1);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   streamUrl.release();
-  await expect
-    .poll(() => requests.filter((path) => path.endsWith('/stream/live.mp3')).length)
-    .toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect.poll(() => mediaTime(page)).toBeGreaterThan(0.5);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { recordedMedia: unknown[] }).recordedMedia.length,
+    ),
+  ).toBe(1);
 });
 
 test('replies for a discarded home screen show nothing', async ({ page }) => {

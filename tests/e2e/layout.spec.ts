@@ -19,6 +19,12 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
   await cdp.detach();
 }
 
+/** True when the element takes focus, which an inert element never does. */
+function takesFocus(element: Element): boolean {
+  (element as HTMLElement).focus();
+  return (element.getRootNode() as ShadowRoot | Document).activeElement === element;
+}
+
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Navigation menu' });
 
 test('the menu button opens the red drawer, and back closes it', async ({ page }) => {
@@ -29,11 +35,12 @@ test('the menu button opens the red drawer, and back closes it', async ({ page }
   await expect(drawer(page)).toHaveCSS('background-color', 'rgb(165, 8, 13)');
   await expectNoSeriousA11yViolations(page);
   // The frame behind an open drawer cannot be reached.
-  await expect(page.getByRole('button', { name: 'Play' })).toHaveCount(0);
+  expect(await page.getByRole('button', { name: 'Play' }).evaluate(takesFocus)).toBe(false);
 
   await page.goBack();
   await expect(drawer(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(await page.getByRole('button', { name: 'Play' }).evaluate(takesFocus)).toBe(true);
   await expect(page).toHaveURL(/\/$/);
 });
 
@@ -43,7 +50,7 @@ test('a swipe in from the start edge opens the drawer; a tap on the scrim closes
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
   await swipe(page, { x: 4, y: 500 }, { x: 300, y: 510 });
-  await expect(drawer(page)).toBeVisible();
+  await expect(drawer(page)).toBeInViewport({ ratio: 1 });
   await page.touchscreen.tap(380, 500);
   await expect(drawer(page)).toBeHidden();
 });
@@ -66,7 +73,7 @@ test('the document carries the app title and language; an unknown route is ignor
   await page.goto('/#/nowhere');
   await expect(page).toHaveTitle('Radio Kavro');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(page.getByText('Radio Kavro', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Radio Kavro' })).toBeVisible();
   await expect.poll(() => warnings.join('\n')).toContain('"/nowhere"');
   await expect(page.locator('layout-page')).toHaveCount(1);
 });
