@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
+import type { ShimmerText } from '../../src/toolkit/shimmer_text.ts';
 
 // The toolkit's text widgets, the loading indicator and the icons, on a page of their own: no app
 // and no panel. The widgets are bundled once per worker and loaded into an empty page.
@@ -259,7 +260,15 @@ function sweepState(shimmer: Locator) {
 
 test.describe('shimmer-text', () => {
   // Solid blocks, so that the colour of the middle row of pixels shows the gradient alone.
-  const BLOCKS = '\u2588'.repeat(10);
+  // Samples are taken at the centres of blocks, clear of the seams between them.
+  const BLOCKS = '\u2588'.repeat(11);
+  const blockCentre = (index: number) => (index + 0.5) / 11;
+  const [FIRST, FIFTH, MIDDLE, LAST] = [
+    blockCentre(0),
+    blockCentre(4),
+    blockCentre(5),
+    blockCentre(10),
+  ];
 
   test('sweeps with two transform animations that start together', async ({ page }) => {
     await openWidgets(
@@ -268,11 +277,10 @@ test.describe('shimmer-text', () => {
     );
     const shimmer = page.locator('shimmer-text');
     expect(
-      await shimmer.evaluate((el) => ({
-        period: el.period,
-        base: el.base,
-        highlight: el.highlight,
-      })),
+      await shimmer.evaluate((el) => {
+        const { period, base, highlight } = el as ShimmerText;
+        return { period, base, highlight };
+      }),
     ).toEqual({ period: 3000, base: '#d8b4fe', highlight: '#000' });
     await expect
       .poll(async () => (await sweepState(shimmer)).playStates)
@@ -284,6 +292,15 @@ test.describe('shimmer-text', () => {
     ]);
     expect(new Set(state.animatedProperties)).toEqual(new Set(['transform']));
     expect(state.startTimes[0]).toBe(state.startTimes[1]);
+
+    // The highlight copy follows the text.
+    const copyText = () =>
+      shimmer.evaluate(
+        (el) => el.shadowRoot?.querySelector<HTMLElement>('.shimmer-copy')?.dataset['text'],
+      );
+    expect(await copyText()).toBe('Radio Kavro');
+    await shimmer.evaluate((el) => (el.textContent = 'Radio Kavro 97.4 FM'));
+    await expect.poll(copyText).toBe('Radio Kavro 97.4 FM');
   });
 
   test('paints the highlight through the moving gradient, over the text', async ({ page }) => {
@@ -322,16 +339,16 @@ test.describe('shimmer-text', () => {
     expect(start.layers.copy).toEqual(start.layers.base);
     expect(start.layers.band.left).toBe(start.layers.base.left - start.layers.base.width);
     // The highlight is still left of the text: all of it is in the base colour.
-    for (const x of [0.1, 0.5, 0.9]) expect(pixelAt(start.png, x, 0.5)).toEqual([0, 0, 0]);
+    for (const x of [FIRST, MIDDLE, LAST]) expect(pixelAt(start.png, x, 0.5)).toEqual([0, 0, 0]);
 
     const middle = await at(0.5);
     expect(middle.layers.copy).toEqual(middle.layers.base);
     expect(middle.layers.band.left).toBe(middle.layers.base.left);
-    const [centre] = pixelAt(middle.png, 0.5, 0.5);
+    const [centre] = pixelAt(middle.png, MIDDLE, 0.5);
     expect(centre).toBeGreaterThan(240);
     // Base colour up to 0.3 of the gradient and from 0.7 on.
-    for (const x of [0.1, 0.9]) expect(pixelAt(middle.png, x, 0.5)).toEqual([0, 0, 0]);
-    const [between] = pixelAt(middle.png, 0.4, 0.5);
+    for (const x of [FIRST, LAST]) expect(pixelAt(middle.png, x, 0.5)).toEqual([0, 0, 0]);
+    const [between] = pixelAt(middle.png, FIFTH, 0.5);
     expect(between).toBeGreaterThan(20);
     expect(between).toBeLessThan(centre);
   });
