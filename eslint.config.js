@@ -6,8 +6,22 @@ import globals from 'globals';
 
 /** Imports run one way: main -> pages -> utils -> api, toolkit, platform. */
 const layerRules = [
-  { files: ['src/toolkit/**', 'src/platform/**'], banned: ['**/pages/**', '**/utils/**', '**/api/**', '**/main*'] },
-  { files: ['src/api/**'], banned: ['**/pages/**', '**/utils/**', '**/toolkit/**', '**/platform/**', '**/main*', 'lit', 'lit/*'] },
+  {
+    files: ['src/toolkit/**', 'src/platform/**'],
+    banned: ['**/pages/**', '**/utils/**', '**/api/**', '**/main*'],
+  },
+  {
+    files: ['src/api/**'],
+    banned: [
+      '**/pages/**',
+      '**/utils/**',
+      '**/toolkit/**',
+      '**/platform/**',
+      '**/main*',
+      'lit',
+      'lit/*',
+    ],
+  },
   { files: ['src/utils/**'], banned: ['**/pages/**', '**/main*'] },
   { files: ['src/pages/**'], banned: ['**/main*'] },
 ];
@@ -24,6 +38,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Lit calls template event listeners with the element as `this`.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

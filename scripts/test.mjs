@@ -26,7 +26,9 @@ for (const [name, command, args] of /** @type {[string, string, string[]][]} */ 
 }
 const seconds = Math.round((Date.now() - started) / 1000);
 if (failed.length) {
-  console.log(`\n${failed.length} of ${steps.length} checks failed (${failed.join(', ')}) in ${seconds} s`);
+  console.log(
+    `\n${failed.length} of ${steps.length} checks failed (${failed.join(', ')}) in ${seconds} s`,
+  );
   process.exit(1);
 }
 console.log(`\nAll ${steps.length} checks succeeded in ${seconds} s`);

@@ -21,7 +21,11 @@ function player(): AudioPlayer {
       title: 'Radio Kavro 97.4 FM',
       artist: 'Live',
       artwork: [
-        { src: new URL('assets/logo.png', document.baseURI).href, sizes: '512x512', type: 'image/png' },
+        {
+          src: new URL('assets/logo.png', document.baseURI).href,
+          sizes: '512x512',
+          type: 'image/png',
+        },
       ],
     });
   }

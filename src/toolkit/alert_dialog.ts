@@ -116,7 +116,15 @@ export function showAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
       <p id="${id}-content">${options.content}</p>
       <div class="actions">
         ${options.actions.map(
-          (action) => html`<button type="button" @click=${() => press(action)}>${action.label}</button>`,
+          (action) =>
+            html`<button
+              type="button"
+              @click=${() => {
+                press(action);
+              }}
+            >
+              ${action.label}
+            </button>`,
         )}
       </div>`,
     dialog,
@@ -157,6 +165,11 @@ export function showAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
 
   document.body.append(dialog);
   dialog.showModal();
-  return { element: dialog, closed, close: () => dialog.close() };
+  return {
+    element: dialog,
+    closed,
+    close: () => {
+      dialog.close();
+    },
+  };
 }
-

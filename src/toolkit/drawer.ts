@@ -173,7 +173,7 @@ export class Drawer extends LitElement {
     drag.lastX = event.clientX;
     drag.lastTime = event.timeStamp;
     const moved = event.clientX - drag.startX;
-    if (Math.abs(moved) < 4 && this.frame.classList.contains('dragging') === false) return;
+    if (Math.abs(moved) < 4 && !this.frame.classList.contains('dragging')) return;
     this.frame.classList.add('shown', 'dragging');
     this.frame.classList.remove('settling');
     this.setPosition(drag.startPosition + moved / this.panel.offsetWidth);
@@ -205,7 +205,7 @@ export class Drawer extends LitElement {
     // Let the start position render before moving, so that the move is animated.
     if (this.position === target) this.finishSettle(target);
     else {
-      void frame.offsetWidth;
+      frame.getBoundingClientRect();
       this.setPosition(target);
       if (prefersReducedMotion()) this.finishSettle(target);
       else {
@@ -225,13 +225,25 @@ export class Drawer extends LitElement {
         return true;
       });
       this.panel.focus({ preventScroll: true });
-      this.dispatchEvent(new CustomEvent('drawer-change', { detail: { opened: true }, bubbles: true, composed: true }));
+      this.dispatchEvent(
+        new CustomEvent('drawer-change', {
+          detail: { opened: true },
+          bubbles: true,
+          composed: true,
+        }),
+      );
     } else if (!this.opened && wasOpen) {
       this.releaseBack?.();
       this.releaseBack = undefined;
       if (this.opener instanceof HTMLElement) this.opener.focus({ preventScroll: true });
       this.opener = null;
-      this.dispatchEvent(new CustomEvent('drawer-change', { detail: { opened: false }, bubbles: true, composed: true }));
+      this.dispatchEvent(
+        new CustomEvent('drawer-change', {
+          detail: { opened: false },
+          bubbles: true,
+          composed: true,
+        }),
+      );
     }
   }
 

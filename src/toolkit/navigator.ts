@@ -123,7 +123,10 @@ export class Navigator extends LitElement {
   private async transition(page: HTMLElement, direction: 'forwards' | 'backwards'): Promise<void> {
     if (prefersReducedMotion() || typeof page.animate !== 'function') return;
     const frames = pageKeyframes();
-    const animation = page.animate(direction === 'forwards' ? frames : frames.reverse(), pageTiming);
+    const animation = page.animate(
+      direction === 'forwards' ? frames : frames.reverse(),
+      pageTiming,
+    );
     try {
       await animation.finished;
     } catch {
