@@ -122,7 +122,6 @@ export class Drawer extends LitElement {
       <div
         class="scrim"
         aria-hidden="true"
-        @click=${this.close}
         @pointerdown=${this.handleDragStart}
         @pointermove=${this.handleDragMove}
         @pointerup=${this.handleDragEnd}
@@ -183,7 +182,17 @@ export class Drawer extends LitElement {
     const drag = this.drag;
     if (drag?.pointerId !== event.pointerId) return;
     this.drag = null;
-    if (!this.frame.classList.contains('dragging')) return; // a tap, not a drag
+    if (!this.frame.classList.contains('dragging')) {
+      // A tap. Taken on pointerup rather than click: a tap that stops a running fling or
+      // scroll gesture is given no click by the browser.
+      if (
+        event.type === 'pointerup' &&
+        (event.currentTarget as Element).classList.contains('scrim')
+      ) {
+        this.close();
+      }
+      return;
+    }
     this.frame.classList.remove('dragging');
     let target: 0 | 1;
     if (Math.abs(drag.velocity) >= FLING_VELOCITY) target = drag.velocity > 0 ? 1 : 0;
