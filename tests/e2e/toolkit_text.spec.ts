@@ -2,48 +2,27 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { build, type Plugin } from 'vite';
 import type { ShimmerText } from '../../src/toolkit/shimmer_text.ts';
+import { bundleModule } from './module_bundle.ts';
 
 // The toolkit's text widgets, the loading indicator and the icons, on a page of their own: no app
 // and no panel. The widgets are bundled once per worker and loaded into an empty page.
 
-const ENTRY = 'virtual:toolkit-text-test';
 const MODULES = ['auto_size_text', 'shimmer_text', 'loading_indicator', 'icons'].map((name) =>
   JSON.stringify(resolve(`src/toolkit/${name}.ts`)),
 );
 
-let bundle: Promise<string> | undefined;
-
 /** The widgets as one ES module; `window.toolkit` holds Lit's render and the icon functions. */
 function widgetBundle(): Promise<string> {
-  const entry: Plugin = {
-    name: 'toolkit-test-entry',
-    resolveId: (id) => (id.endsWith(ENTRY) ? `\0${ENTRY}` : undefined),
-    load: (id) =>
-      id === `\0${ENTRY}`
-        ? `import { html, render } from 'lit';
-           ${MODULES.slice(0, 3)
-             .map((m) => `import ${m};`)
-             .join('\n')}
-           import { faIcon, materialIcon } from ${MODULES[3]};
-           window.toolkit = { html, render, faIcon, materialIcon };`
-        : undefined,
-  };
-  return (bundle ??= build({
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [entry],
-    build: { write: false, lib: { entry: ENTRY, formats: ['es'], fileName: 'toolkit' } },
-  }).then((result) => {
-    const outputs = Array.isArray(result) ? result : [result];
-    for (const output of outputs) {
-      if (!('output' in output)) continue;
-      for (const chunk of output.output)
-        if (chunk.type === 'chunk' && chunk.isEntry) return chunk.code;
-    }
-    throw new Error('the widget bundle has no entry chunk');
-  }));
+  return bundleModule(
+    'toolkit-text-test',
+    `import { html, render } from 'lit';
+     ${MODULES.slice(0, 3)
+       .map((m) => `import ${m};`)
+       .join('\n')}
+     import { faIcon, materialIcon } from ${MODULES[3]};
+     window.toolkit = { html, render, faIcon, materialIcon };`,
+  );
 }
 
 async function openWidgets(page: Page, body: string): Promise<void> {
