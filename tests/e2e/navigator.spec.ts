@@ -28,7 +28,7 @@ interface Toolkit {
 declare global {
   interface Window {
     toolkit: Toolkit;
-    pressed: string[];
+    pressed: string[] | undefined;
   }
 }
 
@@ -161,12 +161,11 @@ test('back closes the top dialog first, then pops the innermost stack that is on
   await pushScreen(page, 'outer', 'home');
   await pushScreen(page, 'outer', 'second');
   await page.evaluate(() => {
-    window.pressed = [];
     for (const title of ['Lower', 'Upper']) {
       window.toolkit.showAlertDialog({
         title,
         content: title,
-        actions: [{ label: 'OK', onPressed: () => window.pressed.push(title) }],
+        actions: [{ label: 'OK', onPressed: () => (window.pressed ??= []).push(title) }],
       });
     }
   });
@@ -180,7 +179,7 @@ test('back closes the top dialog first, then pops the innermost stack that is on
   expect(await back()).toBe(true);
   await expect(dialogs).toHaveCount(0);
   // Closing by back is not pressing the action.
-  expect(await page.evaluate(() => window.pressed)).toEqual([]);
+  expect(await page.evaluate(() => window.pressed ?? [])).toEqual([]);
 
   expect(await back()).toBe(true);
   await expect(page.locator('#second')).toHaveCount(0);
@@ -192,11 +191,10 @@ test('a dialog closes on its action, on Escape and on a tap outside, and stacks 
 }) => {
   const show = (title: string) =>
     page.evaluate((title) => {
-      window.pressed ??= [];
       window.toolkit.showAlertDialog({
         title,
         content: `${title} text`,
-        actions: [{ label: 'OK', onPressed: () => window.pressed.push(title) }],
+        actions: [{ label: 'OK', onPressed: () => (window.pressed ??= []).push(title) }],
       });
     }, title);
   await show('First');
