@@ -7,88 +7,130 @@
 /** Who takes a back action first: dialogs, then drawers, then screen stacks. */
 export type BackLevel = 'dialog' | 'drawer' | 'screen';
 
-/** Returns true when it took the back action. */
-export type BackHandler = () => boolean;
+/** Something that a back action can close or step back. */
+export interface BackTaker {
+  /** True when a back action now would close or step back something on screen. */
+  canTakeBack(): boolean;
+  takeBack(): void;
+}
 
 const levelOrder: readonly BackLevel[] = ['dialog', 'drawer', 'screen'];
-const handlers: { level: BackLevel; handler: BackHandler }[] = [];
+const takers: { level: BackLevel; taker: BackTaker }[] = [];
 
-/** Registers a handler; among one level the one registered last is asked first. */
-export function onSystemBack(level: BackLevel, handler: BackHandler): () => void {
-  const entry = { level, handler };
-  handlers.push(entry);
+/** Registers a taker; among one level the one registered last is asked first. */
+export function onSystemBack(level: BackLevel, taker: BackTaker): () => void {
+  const entry = { level, taker };
+  takers.push(entry);
+  systemBackChanged();
   return () => {
-    const index = handlers.indexOf(entry);
-    if (index >= 0) handlers.splice(index, 1);
+    const index = takers.indexOf(entry);
+    if (index >= 0) takers.splice(index, 1);
+    systemBackChanged();
   };
 }
 
-/** Offers one back action to the handlers; true when one took it. */
-export function dispatchSystemBack(): boolean {
+function firstTaker(): BackTaker | undefined {
   for (const level of levelOrder) {
-    for (let i = handlers.length - 1; i >= 0; i--) {
-      const entry = handlers[i];
-      if (entry?.level === level && entry.handler()) return true;
+    for (let i = takers.length - 1; i >= 0; i--) {
+      const entry = takers[i];
+      if (entry?.level === level && entry.taker.canTakeBack()) return entry.taker;
     }
   }
-  return false;
+  return undefined;
 }
 
-interface HistoryMark {
-  kavroBack: number;
+/** Offers one back action to the takers; true when one took it. */
+export function dispatchSystemBack(): boolean {
+  const taker = firstTaker();
+  taker?.takeBack();
+  return taker !== undefined;
 }
 
-function markOf(state: unknown): number | null {
+// Browser history. While something can take a back action, the page keeps one history entry of
+// its own (the guard) above its current one, so that the back button arrives here as a popstate.
+// With nothing to take it the guard is removed, and back leaves the page at the first press, as
+// an installed app's back button should.
+
+const BASE = 'base';
+const GUARD = 'guard';
+
+function markOf(state: unknown): string | null {
   if (typeof state === 'object' && state !== null && 'kavroBack' in state) {
-    const mark = (state as HistoryMark).kavroBack;
-    return typeof mark === 'number' ? mark : null;
+    const mark = state.kavroBack;
+    return typeof mark === 'string' ? mark : null;
   }
   return null;
 }
 
-let started = false;
-let currentMark = 0;
+let win: Window | null = null;
+let pageUrl = '';
+let guarded = false;
+let ownPops = 0;
+let refreshQueued = false;
 
-/**
- * Routes the browser's back button and Escape to the dispatcher. The page keeps one history entry
- * of its own above its first one, so that a back press arrives here as a popstate instead of
- * leaving the page; when nothing takes it, the page steps back past its own entries. Its entries
- * all have the address `url`.
- */
-export function startSystemBack(url: string, win: Window = window): void {
-  if (started) return;
-  started = true;
-  const { history } = win;
-  history.replaceState({ kavroBack: 0 } satisfies HistoryMark, '', url);
-  history.pushState({ kavroBack: 1 } satisfies HistoryMark, '', url);
-  currentMark = 1;
+/** Call when something may have become able, or unable, to take a back action. */
+export function systemBackChanged(): void {
+  if (!win || refreshQueued) return;
+  refreshQueued = true;
+  queueMicrotask(refreshGuard);
+}
 
-  win.addEventListener('popstate', (event) => {
-    const mark = markOf(event.state);
-    if (mark === null) return; // a fragment navigation, not a back press
-    currentMark = mark;
-    if (dispatchSystemBack()) {
-      currentMark = mark + 1;
-      history.pushState({ kavroBack: currentMark } satisfies HistoryMark, '');
-    } else {
-      history.go(-(mark + 1));
-    }
-  });
-
-  win.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
-    // An open modal dialog closes itself on Escape.
-    if (win.document.querySelector('dialog:modal')) return;
-    if (dispatchSystemBack()) event.preventDefault();
-  });
+function refreshGuard(): void {
+  refreshQueued = false;
+  if (!win) return;
+  const needed = firstTaker() !== undefined;
+  if (needed && !guarded) {
+    guarded = true;
+    win.history.pushState({ kavroBack: GUARD }, '', pageUrl);
+  } else if (!needed && guarded) {
+    guarded = false;
+    ownPops += 1;
+    win.history.back();
+  }
 }
 
 /**
- * Makes the current history entry one of the page's own, at `url`: used after a fragment
- * navigation (`#/about`) has been handled, so that back then behaves like any other back.
+ * Routes the browser's back button and Escape to the dispatcher. The page's history entries all
+ * have the address `url`.
  */
-export function adoptHistoryEntry(url: string, win: Window = window): void {
-  if (!started) return;
-  currentMark += 1;
-  win.history.replaceState({ kavroBack: currentMark } satisfies HistoryMark, '', url);
+export function startSystemBack(url: string, target: Window = window): void {
+  if (win) return;
+  win = target;
+  pageUrl = url;
+  // After a reload the page may stand on its own guard from before.
+  guarded = markOf(target.history.state) === GUARD;
+  if (!guarded) target.history.replaceState({ kavroBack: BASE }, '', url);
+
+  target.addEventListener('popstate', (event) => {
+    if (ownPops > 0) {
+      ownPops -= 1;
+      return;
+    }
+    const mark = markOf(event.state);
+    if (mark === null) return; // a fragment navigation: the page handles it as a route
+    // Back from the guard (or a step onto an old entry of ours): one back action.
+    guarded = mark === GUARD;
+    dispatchSystemBack();
+    systemBackChanged();
+  });
+
+  target.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // An open modal dialog closes itself on Escape.
+    if (target.document.querySelector('dialog:modal')) return;
+    if (dispatchSystemBack()) event.preventDefault();
+  });
+  systemBackChanged();
+}
+
+/**
+ * Makes the current history entry the page's own, at `url`: used after a fragment navigation
+ * (`#/about`) has been handled, so that back then behaves like any other back.
+ */
+export function adoptHistoryEntry(url: string): void {
+  if (!win) return;
+  pageUrl = url;
+  guarded = false;
+  win.history.replaceState({ kavroBack: BASE }, '', url);
+  systemBackChanged();
 }

@@ -144,10 +144,11 @@ export function showAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
 
   const untrack = trackModal();
   // The dialog shown last registers last, so back closes the top one first.
-  const releaseBack = onSystemBack('dialog', () => {
-    if (!dialog.open) return false;
-    dialog.close();
-    return true;
+  const releaseBack = onSystemBack('dialog', {
+    canTakeBack: () => dialog.open,
+    takeBack: () => {
+      dialog.close();
+    },
   });
   const closed = new Promise<void>((resolve) => {
     dialog.addEventListener(

@@ -2,12 +2,17 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { onSystemBack } from '../platform/system_back.ts';
 import { isOnTopmostScreen } from './navigator.ts';
+import { deepActiveElement } from './focus.ts';
 import { prefersReducedMotion } from './motion.ts';
 
 /** Width of the strip along the start edge where a swipe opens the drawer. */
 const EDGE_WIDTH = 20;
 /** A release faster than this (px/s) settles in the direction of the fling. */
 const FLING_VELOCITY = 365;
+/** How long (ms) a finger may rest before lifting and still fling. */
+const FLING_MAX_REST = 100;
+/** How far (px) a pointer moves before a press becomes a drag. */
+const DRAG_SLOP = 4;
 
 interface Drag {
   pointerId: number;
@@ -35,7 +40,8 @@ export class Drawer extends LitElement {
     }
     .edge {
       position: absolute;
-      inset: 0 auto 0 0;
+      /* Below the app bar, whose leading control reaches into the strip. */
+      inset: var(--drawer-edge-top, 0px) auto 0 0;
       width: ${EDGE_WIDTH}px;
       pointer-events: auto;
       touch-action: pan-y;
@@ -152,8 +158,6 @@ export class Drawer extends LitElement {
 
   private handleDragStart(event: PointerEvent): void {
     if (this.drag || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const target = event.currentTarget as HTMLElement;
-    target.setPointerCapture(event.pointerId);
     this.drag = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -172,7 +176,11 @@ export class Drawer extends LitElement {
     drag.lastX = event.clientX;
     drag.lastTime = event.timeStamp;
     const moved = event.clientX - drag.startX;
-    if (Math.abs(moved) < 4 && !this.frame.classList.contains('dragging')) return;
+    if (!this.frame.classList.contains('dragging')) {
+      if (Math.abs(moved) < DRAG_SLOP) return;
+      // Captured only once it is a drag, so that a tap still clicks what it landed on.
+      (event.currentTarget as Element).setPointerCapture(event.pointerId);
+    }
     this.frame.classList.add('shown', 'dragging');
     this.frame.classList.remove('settling');
     this.setPosition(drag.startPosition + moved / this.panel.offsetWidth);
@@ -194,6 +202,8 @@ export class Drawer extends LitElement {
       return;
     }
     this.frame.classList.remove('dragging');
+    // A finger that rested before lifting flings nothing.
+    if (event.timeStamp - drag.lastTime > FLING_MAX_REST) drag.velocity = 0;
     let target: 0 | 1;
     if (Math.abs(drag.velocity) >= FLING_VELOCITY) target = drag.velocity > 0 ? 1 : 0;
     else target = this.position >= 0.5 ? 1 : 0;
@@ -218,20 +228,27 @@ export class Drawer extends LitElement {
       this.setPosition(target);
       if (prefersReducedMotion()) this.finishSettle(target);
       else {
+        const panel = this.panel;
         const done = () => {
+          panel.removeEventListener('transitionend', onEnd);
+          clearTimeout(fallback);
           if (this.position === target) this.finishSettle(target);
         };
-        this.panel.addEventListener('transitionend', done, { once: true });
+        const onEnd = (event: TransitionEvent) => {
+          if (event.target === panel && event.propertyName === 'transform') done();
+        };
+        panel.addEventListener('transitionend', onEnd);
         // The transition may not run at all (element hidden); settle anyway.
-        setTimeout(done, 300);
+        const fallback = setTimeout(done, 300);
       }
     }
     this.opened = target === 1;
     if (this.opened && !wasOpen) {
-      this.releaseBack = onSystemBack('drawer', () => {
-        if (!this.opened || !isOnTopmostScreen(this)) return false;
-        this.close();
-        return true;
+      this.releaseBack = onSystemBack('drawer', {
+        canTakeBack: () => this.opened && isOnTopmostScreen(this),
+        takeBack: () => {
+          this.close();
+        },
       });
       this.panel.focus({ preventScroll: true });
       this.dispatchEvent(
@@ -260,12 +277,6 @@ export class Drawer extends LitElement {
     this.frame.classList.remove('settling');
     if (target === 0) this.frame.classList.remove('shown');
   }
-}
-
-function deepActiveElement(): Element | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active;
 }
 
 export interface DrawerChangeDetail {

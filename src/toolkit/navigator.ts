@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { onSystemBack } from '../platform/system_back.ts';
+import { onSystemBack, systemBackChanged } from '../platform/system_back.ts';
+import { containsDeep, deepActiveElement } from './focus.ts';
 import { isModalOpen } from './modal_state.ts';
 import { isApplePlatform, prefersReducedMotion } from './motion.ts';
 
@@ -38,12 +39,17 @@ export class Navigator extends LitElement {
       position: absolute;
       inset: 0;
     }
+    ::slotted(:focus) {
+      outline: none;
+    }
     ::slotted([data-covered]) {
       content-visibility: hidden;
     }
   `;
 
   private readonly stack: HTMLElement[] = [];
+  /** What had focus on each covered screen, given back when it is on top again. */
+  private readonly focusOnCovered = new WeakMap<HTMLElement, Element>();
   private releaseBack?: () => void;
 
   /** The nearest navigator that holds `element`, looking out through shadow roots. */
@@ -70,8 +76,12 @@ export class Navigator extends LitElement {
     this.stack.push(page);
     page.removeAttribute(COVERED);
     this.append(page);
+    systemBackChanged();
     if (!below) return Promise.resolve();
+    const focused = deepActiveElement();
+    if (focused && containsDeep(below, focused)) this.focusOnCovered.set(below, focused);
     below.inert = true;
+    focusScreen(page);
     return this.transition(page, 'forwards').then(() => {
       if (this.top !== below) below.setAttribute(COVERED, '');
     });
@@ -83,8 +93,10 @@ export class Navigator extends LitElement {
     this.stack.push(page);
     page.removeAttribute(COVERED);
     this.append(page);
+    systemBackChanged();
     if (!replaced) return Promise.resolve();
     replaced.inert = true;
+    focusScreen(page);
     return this.transition(page, 'forwards').then(() => {
       replaced.remove();
     });
@@ -100,6 +112,11 @@ export class Navigator extends LitElement {
     revealed.inert = false;
     leaving.inert = true;
     leaving.setAttribute(LEAVING, '');
+    systemBackChanged();
+    const focus = this.focusOnCovered.get(revealed);
+    this.focusOnCovered.delete(revealed);
+    if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
+    else focusScreen(revealed);
     void this.transition(leaving, 'backwards').then(() => {
       leaving.remove();
     });
@@ -108,7 +125,12 @@ export class Navigator extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.releaseBack = onSystemBack('screen', () => this.canPop() && isOnTop(this) && this.pop());
+    this.releaseBack = onSystemBack('screen', {
+      canTakeBack: () => this.canPop() && isOnTop(this),
+      takeBack: () => {
+        this.pop();
+      },
+    });
   }
 
   override disconnectedCallback(): void {
@@ -133,6 +155,12 @@ export class Navigator extends LitElement {
       // Cancelled because the page left the document: nothing to wait for.
     }
   }
+}
+
+/** Moves focus to a screen that has just come on top, so keyboard and reader users follow. */
+function focusScreen(page: HTMLElement): void {
+  if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
+  page.focus({ preventScroll: true });
 }
 
 interface Enclosing {

@@ -32,6 +32,25 @@ export class Scaffold extends LitElement {
   @queryAssignedElements({ slot: 'drawer', selector: 'app-drawer' })
   private drawers!: Drawer[];
 
+  private readonly barObserver = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    // The edge strip that opens the drawer starts below the bar, clear of its leading control.
+    this.style.setProperty(
+      '--drawer-edge-top',
+      `${String(entry.borderBoxSize[0]?.blockSize ?? 0)}px`,
+    );
+  });
+
+  override firstUpdated(): void {
+    const bar = this.renderRoot.querySelector('.bar');
+    if (bar) this.barObserver.observe(bar);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.barObserver.disconnect();
+  }
+
   /** Opens the frame's drawer, when it has one. */
   openDrawer(): void {
     this.drawers[0]?.open();

@@ -253,8 +253,11 @@ test('replies for a discarded home screen show nothing', async ({ page }) => {
   streamUrl.release();
   social.release();
   await answered;
-  // Give the page a frame to react to the replies before checking it showed nothing.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  // A fresh frame whose own reply fails comes after them: its dialog must be the only one.
+  await page.unroute(STREAM_URL_API);
+  await page.unroute(SOCIAL_API);
+  await page.route(STREAM_URL_API, notFound);
+  await pushMainFrame(page);
+  await expect(errorDialog(page, 'Failed to fetch streaming URL.')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
 });

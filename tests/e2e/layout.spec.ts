@@ -44,6 +44,28 @@ test('the menu button opens the red drawer, and back closes it', async ({ page }
   await expect(page).toHaveURL(/\/$/);
 });
 
+test('with nothing to close, the first back leaves the app', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  // Opening and closing the drawer in the app leaves no extra step behind.
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+  await page.keyboard.press('Escape');
+  await expect(drawer(page)).toBeHidden();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the whole menu button opens the drawer, even its part over the swipe strip', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const box = await page.getByRole('button', { name: 'Open menu' }).boundingBox();
+  if (!box) throw new Error('no menu button');
+  await page.touchscreen.tap(box.x + 4, box.y + box.height / 2);
+  await expect(drawer(page)).toBeVisible();
+});
+
 test('a swipe in from the start edge opens the drawer; a tap on the scrim closes it', async ({
   page,
 }) => {
