@@ -7,7 +7,7 @@ import { CHROMIUM_PACKAGE, findChromium } from './chromium.mjs';
 import { run } from './run.mjs';
 
 ensureDependencies();
-ensureChromium();
+const chromiumProblem = ensureChromium();
 
 const steps = [
   ['format', 'prettier', ['--check', '.']],
@@ -21,6 +21,11 @@ const failed = [];
 const started = Date.now();
 for (const [name, command, args] of /** @type {[string, string, string[]][]} */ (steps)) {
   console.log(`\n== ${name}: ${command} ${args.join(' ')}`);
+  if (name === 'browser' && chromiumProblem) {
+    console.error(chromiumProblem);
+    failed.push(name);
+    continue;
+  }
   const code = await run(command, args);
   if (code !== 0) failed.push(name);
 }
@@ -33,21 +38,23 @@ if (failed.length) {
 }
 console.log(`\nAll ${steps.length} checks succeeded in ${seconds} s`);
 
+/**
+ * Installs Debian's Chromium when it is missing and this is root.
+ * @returns {string | null} why the browser tests cannot run, or null when they can
+ */
 function ensureChromium() {
-  if (findChromium()) return;
+  if (findChromium()) return null;
   if (process.getuid?.() !== 0) {
-    console.error(
+    return (
       `Chromium was not found on PATH. Install Debian's "${CHROMIUM_PACKAGE}" package ` +
-        `(sudo apt-get install ${CHROMIUM_PACKAGE}) or set CHROMIUM_PATH to a Chromium executable.`,
+      `(sudo apt-get install ${CHROMIUM_PACKAGE}) or set CHROMIUM_PATH to a Chromium executable.`
     );
-    process.exit(1);
   }
   console.log(`Installing Debian's ${CHROMIUM_PACKAGE} package for the browser tests…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', CHROMIUM_PACKAGE], { stdio: 'inherit', env });
-  if (!findChromium()) {
-    console.error(`${CHROMIUM_PACKAGE} was installed but no chromium executable is on PATH.`);
-    process.exit(1);
-  }
+  return findChromium()
+    ? null
+    : `${CHROMIUM_PACKAGE} was installed but no chromium executable is on PATH.`;
 }
