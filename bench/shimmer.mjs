@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const ENTRY = 'virtual:shimmer-bench';
@@ -180,13 +180,7 @@ async function main() {
   const server = await serve(await bundle());
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     /** @type {Record<string, Record<string, number>>} */

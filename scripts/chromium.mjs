@@ -2,6 +2,15 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** This machine has no network beyond loopback: keep Chromium from reaching out. */
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+]);
+
 /** Debian's package name, for messages that tell the user what to install. */
 export const CHROMIUM_PACKAGE = 'chromium';
 
