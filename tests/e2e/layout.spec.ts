@@ -56,6 +56,19 @@ test('with nothing to close, the first back leaves the app', async ({ page }) =>
   await expect(page).toHaveURL('about:blank');
 });
 
+test('after a reload with the drawer open, the first back still leaves the app', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await expect(drawer(page)).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).toContain('base');
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('the whole menu button opens the drawer, even its part over the swipe strip', async ({
   page,
 }) => {
