@@ -117,22 +117,16 @@ export class Drawer extends LitElement {
   }
 
   override render() {
-    return html`<div class="frame">
-      <div
-        class="edge"
-        @pointerdown=${this.handleDragStart}
-        @pointermove=${this.handleDragMove}
-        @pointerup=${this.handleDragEnd}
-        @pointercancel=${this.handleDragEnd}
-      ></div>
-      <div
-        class="scrim"
-        aria-hidden="true"
-        @pointerdown=${this.handleDragStart}
-        @pointermove=${this.handleDragMove}
-        @pointerup=${this.handleDragEnd}
-        @pointercancel=${this.handleDragEnd}
-      ></div>
+    // Drags start on the edge strip, the scrim or the panel; all bubble up to the frame.
+    return html`<div
+      class="frame"
+      @pointerdown=${this.handleDragStart}
+      @pointermove=${this.handleDragMove}
+      @pointerup=${this.handleDragEnd}
+      @pointercancel=${this.handleDragEnd}
+    >
+      <div class="edge"></div>
+      <div class="scrim" aria-hidden="true"></div>
       <div
         class="panel"
         role="dialog"
@@ -140,10 +134,6 @@ export class Drawer extends LitElement {
         aria-label=${this.label}
         tabindex="-1"
         @keydown=${this.handleKeyDown}
-        @pointerdown=${this.handleDragStart}
-        @pointermove=${this.handleDragMove}
-        @pointerup=${this.handleDragEnd}
-        @pointercancel=${this.handleDragEnd}
       >
         <slot></slot>
       </div>
@@ -193,10 +183,7 @@ export class Drawer extends LitElement {
     if (!this.frame.classList.contains('dragging')) {
       // A tap. Taken on pointerup rather than click: a tap that stops a running fling or
       // scroll gesture is given no click by the browser.
-      if (
-        event.type === 'pointerup' &&
-        (event.currentTarget as Element).classList.contains('scrim')
-      ) {
+      if (event.type === 'pointerup' && (event.target as Element).classList.contains('scrim')) {
         this.close();
       }
       return;
