@@ -82,13 +82,13 @@ async function main() {
     process.stderr.write(`Demo panel could not start: ${message}\n`);
     process.exit(1);
   }
-  process.stdout.write(`Demo panel listening on ${panel.origin}/\n`);
-
   const stop = () => {
     void panel.close().then(() => process.exit(0));
   };
+  // Ready for a signal before anyone is told the panel is up.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.stdout.write(`Demo panel listening on ${panel.origin}/\n`);
 }
 
 await main();

@@ -30,10 +30,9 @@ try {
   console.error(busy ? `Port ${port} is in use: try npm start -- --port 8081` : error);
   process.exit(1);
 }
-console.log(`Radio Kavro is running: open ${origin}/ (Ctrl-C stops it)`);
-
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
     void panel.close().then(() => process.exit(0));
   });
 }
+console.log(`Radio Kavro is running: open ${origin}/ (Ctrl-C stops it)`);
