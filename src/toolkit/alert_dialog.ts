@@ -1,6 +1,5 @@
 import { css, html, render, unsafeCSS, type CSSResult } from 'lit';
 import { onSystemBack } from '../platform/system_back.ts';
-import { trackModal } from './modal_state.ts';
 
 export interface DialogAction {
   label: string;
@@ -142,7 +141,6 @@ export function showAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
     if (!inside) dialog.close();
   });
 
-  const untrack = trackModal();
   // The dialog shown last registers last, so back closes the top one first.
   const releaseBack = onSystemBack('dialog', {
     canTakeBack: () => dialog.open,
@@ -154,7 +152,6 @@ export function showAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
     dialog.addEventListener(
       'close',
       () => {
-        untrack();
         releaseBack();
         dialog.remove();
         pressed?.onPressed?.();

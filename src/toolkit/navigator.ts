@@ -2,11 +2,9 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { onSystemBack, systemBackChanged } from '../platform/system_back.ts';
 import { containsDeep, deepActiveElement } from './focus.ts';
-import { isModalOpen } from './modal_state.ts';
 import { isApplePlatform, prefersReducedMotion } from './motion.ts';
 
 const COVERED = 'data-covered';
-const LEAVING = 'data-leaving';
 
 function pageKeyframes(): Keyframe[] {
   return isApplePlatform()
@@ -111,7 +109,6 @@ export class Navigator extends LitElement {
     revealed.removeAttribute(COVERED);
     revealed.inert = false;
     leaving.inert = true;
-    leaving.setAttribute(LEAVING, '');
     systemBackChanged();
     const focus = this.focusOnCovered.get(revealed);
     this.focusOnCovered.delete(revealed);
@@ -194,7 +191,8 @@ function isOnTop(element: Element): boolean {
  * every enclosing navigator's top holds it, and no modal dialog is open above it.
  */
 export function isOnTopmostScreen(element: Element): boolean {
-  return element.isConnected && !isModalOpen() && isOnTop(element);
+  // Modal dialogs live in the document itself, where the query finds every open one.
+  return element.isConnected && !document.querySelector('dialog:modal') && isOnTop(element);
 }
 
 declare global {

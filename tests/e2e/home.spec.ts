@@ -5,11 +5,20 @@ const STREAM_URL_API = '**/RurozIzedi/Api/getStreamURL.php';
 const SOCIAL_API = '**/RurozIzedi/Api/getSocialLink.php';
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 
+declare global {
+  interface Window {
+    /** Every media element that the page has played, in order. */
+    recordedMedia: HTMLMediaElement[];
+    /** Makes the pending play() fail as a refused audio output. */
+    refuse: () => void;
+  }
+}
+
 /** Keeps every media element that the page plays, so a test can read its clock. */
 async function recordMedia(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: HTMLMediaElement[] = [];
-    (window as unknown as { recordedMedia: HTMLMediaElement[] }).recordedMedia = seen;
+    window.recordedMedia = seen;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!seen.includes(this)) seen.push(this);
@@ -19,11 +28,7 @@ async function recordMedia(page: Page): Promise<void> {
 }
 
 function mediaTime(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { recordedMedia: HTMLMediaElement[] }).recordedMedia[0]?.currentTime ??
-      0,
-  );
+  return page.evaluate(() => window.recordedMedia[0]?.currentTime ?? 0);
 }
 
 function json(body: unknown, status = 200) {
@@ -83,13 +88,7 @@ test('start-up shows the frame at once, then the control, which plays and pauses
   await pause.tap();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
   const pausedAt = await mediaTime(page);
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => (window as unknown as { recordedMedia: HTMLMediaElement[] }).recordedMedia[0]?.paused,
-      ),
-    )
-    .toBe(true);
+  await expect.poll(() => page.evaluate(() => window.recordedMedia[0]?.paused)).toBe(true);
   expect(await mediaTime(page)).toBeCloseTo(pausedAt, 1);
 });
 
@@ -184,10 +183,9 @@ test.describe('stream address failures', () => {
 
 test('when the platform refuses audio output the control falls back to Play', async ({ page }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { refuse: () => void };
     HTMLMediaElement.prototype.play = () =>
       new Promise((_, reject) => {
-        w.refuse = () => {
+        window.refuse = () => {
           reject(new DOMException('no audio output for this page', 'NotAllowedError'));
         };
       });
@@ -196,7 +194,7 @@ test('when the platform refuses audio output the control falls back to Play', as
   await page.getByRole('button', { name: 'Play' }).tap();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
   await page.evaluate(() => {
-    (window as unknown as { refuse: () => void }).refuse();
+    window.refuse();
   });
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
 });
@@ -227,11 +225,7 @@ test('a second main frame shows its content at once and plays the same stream', 
   await page.getByRole('button', { name: 'Play' }).tap();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect.poll(() => mediaTime(page)).toBeGreaterThan(0.5);
-  expect(
-    await page.evaluate(
-      () => (window as unknown as { recordedMedia: unknown[] }).recordedMedia.length,
-    ),
-  ).toBe(1);
+  expect(await page.evaluate(() => window.recordedMedia.length)).toBe(1);
 });
 
 test('replies for a discarded home screen show nothing', async ({ page }) => {
