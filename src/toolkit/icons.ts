@@ -1,4 +1,6 @@
 import * as fab from '@fortawesome/free-brands-svg-icons';
+import * as far from '@fortawesome/free-regular-svg-icons';
+import * as fas from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { html, nothing, svg, type TemplateResult } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
@@ -16,8 +18,13 @@ export const faIcons = {
     0xf167: fab.faYoutube,
     0xf16d: fab.faInstagram,
   },
-  regular: {},
-  solid: {},
+  regular: {
+    0xf2bb: far.faAddressCard,
+    0xf580: far.faFaceGrin,
+  },
+  solid: {
+    0xe592: fas.faUsersLine,
+  },
 } as const satisfies Record<string, Record<number, IconDefinition>>;
 
 export type FaStyle = keyof typeof faIcons;

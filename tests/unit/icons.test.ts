@@ -4,6 +4,7 @@ import * as solid from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { openSync } from 'fontkit';
 import { describe, expect, it } from 'vitest';
 import {
   type FaCodePoint,
@@ -36,6 +37,8 @@ describe('Font Awesome registry', () => {
     expect(Object.keys(faIcons.brands).map(Number).sort()).toEqual(
       [0xf099, 0xf09a, 0xf167, 0xf16d].sort(),
     );
+    expect(Object.keys(faIcons.regular).map(Number).sort()).toEqual([0xf2bb, 0xf580].sort());
+    expect(Object.keys(faIcons.solid).map(Number)).toEqual([0xe592]);
   });
 
   it.each(
@@ -66,16 +69,37 @@ describe('Font Awesome registry', () => {
 
 describe('Material registry', () => {
   const require = createRequire(import.meta.url);
-  const names = Object.keys(materialIcons) as MaterialIconName[];
+  // The one glyph that the SVG package lacks comes from the icon font.
+  const fromFont = ['facebook'];
+  const names = (Object.keys(materialIcons) as MaterialIconName[]).filter(
+    (name) => !fromFont.includes(name),
+  );
 
   it('serves the icons the screens use', () => {
-    expect(names.sort()).toEqual(['menu', 'pause', 'play_arrow']);
+    expect(Object.keys(materialIcons).sort()).toEqual(
+      ['facebook', 'home', 'menu', 'pause', 'play_arrow', 'privacy_tip', 'share'].sort(),
+    );
   });
 
   it.each(names)('%s is the package file of that name and renders', (name) => {
     const file = require.resolve(`@material-design-icons/svg/filled/${name}.svg`);
     expect(materialIcons[name]).toBe(readFileSync(file, 'utf8'));
     expect(() => materialIcon(name)).not.toThrow();
+  });
+
+  it('facebook is the glyph of the icon font, turned into SVG coordinates', () => {
+    const font = openSync(require.resolve('@material-design-icons/font/material-icons.woff2'));
+    // The font draws each icon by a ligature of its name, on a 512-unit em from the baseline up.
+    const [glyph, ...rest] = font.layout('facebook').glyphs;
+    expect(rest).toEqual([]);
+    if (!glyph) throw new Error('the font has no facebook ligature');
+    expect(glyph.codePoints).toEqual([...'facebook'].map((c) => c.codePointAt(0)));
+    expect(font.unitsPerEm).toBe(512);
+    const flipped = glyph.path.transform(1, 0, 0, -1, 0, font.unitsPerEm).toSVG();
+    expect(materialIcons.facebook).toBe(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 512 512"><path d="${flipped}"/></svg>`,
+    );
+    expect(() => materialIcon('facebook')).not.toThrow();
   });
 
   it('throws on a name that is not registered', () => {
