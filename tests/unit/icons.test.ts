@@ -93,7 +93,7 @@ describe('Material registry', () => {
     const [glyph, ...rest] = font.layout('facebook').glyphs;
     expect(rest).toEqual([]);
     if (!glyph) throw new Error('the font has no facebook ligature');
-    expect(glyph.codePoints).toEqual([...'facebook'].map((c) => c.codePointAt(0)));
+    expect(glyph.codePoints).toEqual(Array.from('facebook', (c) => c.charCodeAt(0)));
     expect(font.unitsPerEm).toBe(512);
     const flipped = glyph.path.transform(1, 0, 0, -1, 0, font.unitsPerEm).toSVG();
     expect(materialIcons.facebook).toBe(
