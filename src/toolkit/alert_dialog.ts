@@ -3,6 +3,8 @@ import { onSystemBack } from '../platform/system_back.ts';
 
 export interface DialogAction {
   label: string;
+  /** Drawn as a raised (elevated) button rather than a text button. */
+  raised?: boolean;
   /** Runs after the dialog has closed. */
   onPressed?: () => void;
 }
@@ -75,6 +77,17 @@ const dialogStyles: CSSResult = css`
   dialog.alert-dialog button:hover {
     background: rgb(103 80 164 / 0.12);
   }
+  dialog.alert-dialog button.raised {
+    padding: 0 24px;
+    background: #f7f2fa;
+    box-shadow:
+      0 1px 2px rgb(0 0 0 / 0.3),
+      0 1px 3px 1px rgb(0 0 0 / 0.15);
+  }
+  dialog.alert-dialog button.raised:active,
+  dialog.alert-dialog button.raised:hover {
+    background: #ece6f0;
+  }
   dialog.alert-dialog button:focus-visible {
     outline: 2px solid #6750a4;
     outline-offset: 2px;
@@ -118,6 +131,7 @@ export function showAlertDialog(options: AlertDialogOptions): AlertDialogHandle 
           (action) =>
             html`<button
               type="button"
+              class=${action.raised ? 'raised' : ''}
               @click=${() => {
                 press(action);
               }}
