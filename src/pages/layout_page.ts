@@ -8,6 +8,7 @@ import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
 import '../toolkit/shimmer_text.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
+import './drawer_screen.ts';
 import './home_page.ts';
 
 /** The main frame: the app bar with the shimmering station name, the drawer and the home screen. */
@@ -77,7 +78,7 @@ export class LayoutPage extends LitElement {
         </shimmer-text>
       </app-bar>
       <home-page></home-page>
-      <app-drawer slot="drawer"></app-drawer>
+      <app-drawer slot="drawer"><drawer-screen></drawer-screen></app-drawer>
     </app-scaffold>`;
   }
 

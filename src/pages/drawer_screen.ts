@@ -1,0 +1,205 @@
+import { LitElement, css, html, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { share as shareLinkWith } from '../platform/share.ts';
+import { showAlertDialog } from '../toolkit/alert_dialog.ts';
+import '../toolkit/auto_size_text.ts';
+import { faIcon, materialIcon } from '../toolkit/icons.ts';
+import '../toolkit/list_tile.ts';
+import { Navigator } from '../toolkit/navigator.ts';
+import { brandRed } from '../utils/ai_utils.ts';
+import { shareLink } from '../utils/share_link.ts';
+import { LayoutPage } from './layout_page.ts';
+
+const STATION_NAME = 'Radio Kavro 97.4 FM';
+/** How long (ms) the drawer says that the link was copied. */
+const COPIED_NOTICE_MS = 2000;
+
+/**
+ * Offers a link to the app through the system's share sheet, or copies the link where there is
+ * none. Completes at once: nothing waits for the sheet. `onCopied` hears of a copied link.
+ */
+export function share(onCopied?: () => void): Promise<void> {
+  shareLinkWith({
+    title: STATION_NAME,
+    text: `Listen to ${STATION_NAME} live`,
+    url: shareLink(),
+  }).then(
+    (outcome) => {
+      if (outcome === 'copied') onCopied?.();
+    },
+    (error: unknown) => {
+      console.error(error);
+    },
+  );
+  return Promise.resolve();
+}
+
+interface Entry {
+  title: string;
+  icon: () => TemplateResult;
+  /** Makes the screen that the entry opens; the four secondary screens load on first use. */
+  screen: () => Promise<HTMLElement>;
+}
+
+const entries: readonly Entry[] = [
+  {
+    title: 'Home',
+    icon: () => materialIcon('home'),
+    screen: () => Promise.resolve(new LayoutPage()),
+  },
+  {
+    title: 'Contact Us',
+    icon: () => faIcon('regular', 0xf2bb),
+    screen: () => import('./contact.ts').then(({ ContactUs }) => new ContactUs()),
+  },
+];
+
+/**
+ * The main frame's menu: the station's header, then entries that push their screen above the
+ * main frame, which keeps the drawer open underneath, and "Share Now".
+ */
+@customElement('drawer-screen')
+export class DrawerScreen extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      min-height: 100%;
+      background: ${brandRed.cssResult};
+      color: #fff;
+    }
+    .header {
+      box-sizing: border-box;
+      display: flex;
+      flex-direction: column;
+      justify-content: space-between;
+      height: calc(160px + env(safe-area-inset-top, 0px));
+      margin: 0;
+      padding: calc(16px + env(safe-area-inset-top, 0px)) 16px 0;
+      background: ${brandRed.cssResult};
+    }
+    .avatar {
+      display: block;
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      object-fit: cover;
+      background: #fff;
+    }
+    .name {
+      display: flex;
+      align-items: center;
+      height: 56px;
+      font-size: 16px;
+      font-weight: 500;
+      line-height: 24px;
+    }
+    .name auto-size-text {
+      width: 100%;
+    }
+    hr {
+      margin: 7.5px 0;
+      border: none;
+      border-top: 1px solid #fff;
+    }
+    .notice {
+      position: sticky;
+      bottom: 16px;
+      margin: 16px;
+      text-align: center;
+    }
+    .notice span {
+      display: inline-block;
+      padding: 8px 16px;
+      border-radius: 4px;
+      background: #313033;
+      color: #f4eff4;
+      font-size: 14px;
+      line-height: 20px;
+    }
+  `;
+
+  /** What the drawer says after a share: "Link copied", for a moment. */
+  @state() private notice = '';
+  private noticeTimer?: ReturnType<typeof setTimeout>;
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.noticeTimer);
+    this.notice = '';
+  }
+
+  override render() {
+    return html`${this.renderHeader()}
+      <hr />
+      ${entries.map(
+        (entry) =>
+          html`<list-tile
+            @click=${() => {
+              this.handleOpen(entry);
+            }}
+          >
+            <span slot="leading">${entry.icon()}</span>
+            <auto-size-text
+              .text=${entry.title}
+              .baseFontSize=${16}
+              .weight=${700}
+            ></auto-size-text>
+          </list-tile>`,
+      )}
+      <list-tile @click=${this.handleShare}>
+        <span slot="leading">${materialIcon('share')}</span>
+        <auto-size-text .text=${'Share Now'} .baseFontSize=${16} .weight=${700}></auto-size-text>
+      </list-tile>
+      <div class="notice" role="status">
+        ${this.notice ? html`<span>${this.notice}</span>` : ''}
+      </div>`;
+  }
+
+  private renderHeader(): TemplateResult {
+    return html`<div class="header">
+      <img class="avatar" src="assets/logo.png" alt="" />
+      <div class="name"><auto-size-text .text=${STATION_NAME}></auto-size-text></div>
+    </div>`;
+  }
+
+  /** Pushes the entry's screen onto the stack that holds the main frame; the drawer stays open. */
+  private handleOpen(entry: Entry): void {
+    const navigator = Navigator.of(this);
+    if (!navigator) return;
+    entry.screen().then(
+      (screen) => {
+        void navigator.push(screen);
+      },
+      (error: unknown) => {
+        // The screen's code could not be fetched, most likely for want of a connection.
+        console.error(error);
+        showAlertDialog({
+          title: 'Error',
+          content: `${entry.title} could not be opened. Please check your connection and try again.`,
+          actions: [{ label: 'OK' }],
+        });
+      },
+    );
+  }
+
+  private readonly handleShare = () => {
+    void share(() => {
+      this.showNotice('Link copied');
+    });
+  };
+
+  private showNotice(text: string): void {
+    if (!this.isConnected) return;
+    clearTimeout(this.noticeTimer);
+    this.notice = text;
+    this.noticeTimer = setTimeout(() => {
+      this.notice = '';
+    }, COPIED_NOTICE_MS);
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'drawer-screen': DrawerScreen;
+  }
+}
