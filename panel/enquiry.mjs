@@ -1,5 +1,5 @@
 // @ts-check
-// SendEnquiry.php: reads the contact form and writes it to the panel's enquiry log.
+// SendEnquiry.php: reads the contact form, keeps it and writes it to the panel's enquiry log.
 import { appendFile } from 'node:fs/promises';
 import { FormBodyError, parseFormBody } from './form_body.mjs';
 import { sendError, sendJson } from './http_reply.mjs';
@@ -14,29 +14,47 @@ const FIELDS = /** @type {const} */ (['name', 'email', 'contact', 'message']);
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  * @typedef {import('node:http').ServerResponse} ServerResponse
- * @typedef {(line: string) => Promise<void>} LineWriter
+ * @typedef {{ time: string, name: string, email: string, contact: string, message: string }} Enquiry
+ * @typedef {(enquiry: Enquiry, bytes: number) => Promise<void>} EnquiryRecorder
  */
 
 /**
- * Where enquiries go: one JSON line each, appended to a file or written to stdout.
+ * Where enquiries go. Every one is kept in `kept` for as long as the panel runs. With a file, each
+ * is appended to it as one JSON line; without one, the console gets one line per enquiry that
+ * names the sender and the size of the form, never its message.
  * @param {string | null} file
- * @returns {LineWriter}
+ * @param {Enquiry[]} kept
+ * @param {(line: string) => void} [print]
+ * @returns {EnquiryRecorder}
  */
-export function enquiryWriter(file) {
-  if (file) return (line) => appendFile(file, `${line}\n`, 'utf8');
-  return (line) =>
-    new Promise((resolve, reject) => {
-      process.stdout.write(`${line}\n`, (error) => (error ? reject(error) : resolve()));
-    });
+export function enquiryRecorder(file, kept, print = (line) => process.stdout.write(`${line}\n`)) {
+  return async (enquiry, bytes) => {
+    kept.push(enquiry);
+    // JSON.stringify escapes line breaks, so a field cannot start a line of its own.
+    if (file) await appendFile(file, `${JSON.stringify(enquiry)}\n`, 'utf8');
+    else print(`Enquiry ${kept.length} from ${printable(enquiry.name)}: ${bytes} bytes`);
+  };
+}
+
+/**
+ * A name as a quoted one-line text that cannot steer the terminal: control characters, C1
+ * controls included, are written as escapes.
+ * @param {string} text
+ */
+function printable(text) {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
  * @param {Record<string, string>} headers
- * @param {LineWriter} writeLine
+ * @param {EnquiryRecorder} record
  */
-export async function handleEnquiry(req, res, headers, writeLine) {
+export async function handleEnquiry(req, res, headers, record) {
   if (!isUtf8Form(req.headers['content-type'])) {
     sendError(res, 415, 'Send the form as application/x-www-form-urlencoded in UTF-8.', headers);
     return;
@@ -64,10 +82,11 @@ export async function handleEnquiry(req, res, headers, writeLine) {
     return;
   }
 
-  const [name, email, contact, message] = FIELDS.map((field) => fields.get(field) ?? '');
+  const [name = '', email = '', contact = '', message = ''] = FIELDS.map(
+    (field) => fields.get(field) ?? '',
+  );
   const time = new Date().toISOString();
-  // JSON.stringify escapes line breaks, so a field cannot start a line of its own.
-  await writeLine(JSON.stringify({ time, name, email, contact, message }));
+  await record({ time, name, email, contact, message }, body.length);
   const thanks = name ? `Thank you, ${name}!` : 'Thank you!';
   sendJson(
     res,

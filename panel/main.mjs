@@ -8,7 +8,7 @@ const USAGE =
   '  --port N            TCP port, 0 for any free one (default 8080)\n' +
   '  --host H            address to listen on (default 127.0.0.1)\n' +
   '  --dist DIR          serve the built app from DIR at /\n' +
-  '  --enquiry-log FILE  append contact-form enquiries to FILE (default: print them)\n';
+  '  --enquiry-log FILE  append contact-form enquiries to FILE (default: one line each here)\n';
 
 class UsageError extends Error {}
 

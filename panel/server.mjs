@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadContent } from './content.mjs';
-import { enquiryWriter, handleEnquiry } from './enquiry.mjs';
+import { enquiryRecorder, handleEnquiry } from './enquiry.mjs';
 import { fileInside, pathSegments, sendFile } from './files.mjs';
 import { hostLiteral, requestOrigin } from './host.mjs';
 import { PANEL_HEADERS, sendError, sendJson, sendText } from './http_reply.mjs';
@@ -35,7 +35,8 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @property {string} [host] address to listen on
  * @property {number} [port] 0 picks a free port
  * @property {string | null} [distDir] the built app, served at "/"; it may be built after start
- * @property {string | null} [enquiryLog] file for enquiries, one JSON line each; stdout when null
+ * @property {string | null} [enquiryLog] file for enquiries, one JSON line each; when null, one
+ *   line per enquiry on stdout with the sender's name and the form's size
  * @property {() => number} [clock] monotonic milliseconds for the stream's pacing; tests pass a
  *   fake one
  */
@@ -45,6 +46,7 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @property {string} origin e.g. `http://127.0.0.1:41234`
  * @property {string} baseUrl origin + "/RurozIzedi/", the app's `panelBaseUrl`
  * @property {number} port
+ * @property {readonly import('./enquiry.mjs').Enquiry[]} enquiries every enquiry received, oldest first
  * @property {() => Promise<void>} close stops listening and ends every connection, streams included
  */
 
@@ -72,7 +74,9 @@ export async function startPanel({
     },
     clock,
   );
-  const endpoints = apiEndpoints(content, enquiryWriter(enquiryLog));
+  /** @type {import('./enquiry.mjs').Enquiry[]} */
+  const enquiries = [];
+  const endpoints = apiEndpoints(content, enquiryRecorder(enquiryLog, enquiries));
 
   const server = createServer((req, res) => {
     route(req, res, endpoints, stream.serve, distDir).catch((/** @type {unknown} */ error) => {
@@ -99,6 +103,7 @@ export async function startPanel({
     origin,
     baseUrl: origin + PANEL_PREFIX,
     port: address.port,
+    enquiries,
     close: () =>
       new Promise((resolve, reject) => {
         stream.stopAll();
@@ -110,10 +115,10 @@ export async function startPanel({
 
 /**
  * @param {PanelContent} content
- * @param {import('./enquiry.mjs').LineWriter} writeLine
+ * @param {import('./enquiry.mjs').EnquiryRecorder} recordEnquiry
  * @returns {Map<string, Endpoint>}
  */
-function apiEndpoints(content, writeLine) {
+function apiEndpoints(content, recordEnquiry) {
   /** @param {(req: IncomingMessage) => unknown} reply */
   const get = (reply) => ({
     methods: ['GET', 'HEAD'],
@@ -147,7 +152,7 @@ function apiEndpoints(content, writeLine) {
       'SendEnquiry.php',
       {
         methods: ['POST'],
-        handle: (req, res) => handleEnquiry(req, res, PANEL_HEADERS, writeLine),
+        handle: (req, res) => handleEnquiry(req, res, PANEL_HEADERS, recordEnquiry),
       },
     ],
   ]);

@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFrameHeader } from '../../panel/mp3.mjs';
+import { enquiryRecorder, type Enquiry } from '../../panel/enquiry.mjs';
 import { startPanel } from '../../panel/server.mjs';
 
 type Panel = Awaited<ReturnType<typeof startPanel>>;
@@ -240,13 +241,33 @@ describe('SendEnquiry.php', () => {
     const lines = logLines();
     expect(lines).toHaveLength(before + 1);
     const logged = JSON.parse(lines.at(-1) ?? '') as Record<string, string>;
-    expect(logged).toEqual({
+    const enquiry = {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
       name: 'Renée Kümmel',
       email: 'renee@example.com',
       contact: '',
       message: 'Line one\nLine two\n{"time":"forged"} & = ~.',
-    });
+    };
+    expect(logged).toEqual(enquiry);
+    // Also kept in memory for as long as the panel runs.
+    expect(panel.enquiries.at(-1)).toEqual(enquiry);
+  });
+
+  it('without a log file, keeps every enquiry and prints one line each without the message', async () => {
+    const kept: Enquiry[] = [];
+    const printed: string[] = [];
+    const record = enquiryRecorder(null, kept, (line) => printed.push(line));
+    const first = { time: 't1', name: 'Zoë', email: 'z@x', contact: '1', message: 'secret words' };
+    // A name cannot break the line or send escape codes to the terminal.
+    const second = { ...first, name: 'A\nB\u001b[31m\u009b2J', message: 'more secret words' };
+    await record(first, 61);
+    await record(second, 98);
+    expect(kept).toEqual([first, second]);
+    expect(printed).toEqual([
+      'Enquiry 1 from "Zoë": 61 bytes',
+      'Enquiry 2 from "A\\nB\\u001b[31m\\u009b2J": 98 bytes',
+    ]);
+    expect(printed.join('\n')).not.toContain('secret');
   });
 
   it.each([
