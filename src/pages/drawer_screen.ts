@@ -150,7 +150,7 @@ export class DrawerScreen extends LitElement {
         <span slot="leading">${materialIcon('share')}</span>
         <auto-size-text .text=${'Share Now'} .baseFontSize=${16} .weight=${700}></auto-size-text>
       </list-tile>
-      <div class="notice" role="status">
+      <div class="notice" role="status" aria-live="polite">
         ${this.notice ? html`<span>${this.notice}</span>` : ''}
       </div>`;
   }

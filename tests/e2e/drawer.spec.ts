@@ -1,0 +1,224 @@
+import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { faAddressCard, faFaceGrin } from '@fortawesome/free-regular-svg-icons';
+import { faUsersLine } from '@fortawesome/free-solid-svg-icons';
+import { expect, expectNoSeriousA11yViolations, origin, test } from './fixtures.ts';
+
+const STATION = 'Radio Kavro 97.4 FM';
+
+declare global {
+  interface Window {
+    /** What the page handed to the share sheet, in order. */
+    sharedData: ShareData[];
+  }
+}
+
+const drawer = (page: Page) => page.getByRole('dialog', { name: 'Navigation menu' });
+/** The first main frame's drawer content, which its panel shows through a slot. */
+const menu = (page: Page) => page.locator('drawer-screen').first();
+const entry = (page: Page, name: string) => menu(page).getByRole('button', { name, exact: true });
+/** The screens stacked on the outermost app's navigator, bottom first, by tag name. */
+const stack = (page: Page) =>
+  page
+    .locator('my-app')
+    .evaluate((app) =>
+      [...(app.shadowRoot?.querySelector('app-navigator')?.children ?? [])].map((s) => s.localName),
+    );
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+}
+
+const require = createRequire(import.meta.url);
+const materialPath = (name: string) =>
+  /<path d="([^"]+)"/.exec(
+    readFileSync(require.resolve(`@material-design-icons/svg/filled/${name}.svg`), 'utf8'),
+  )?.[1];
+
+test('the drawer shows the station header, a white divider and six entries with their icons', async ({
+  page,
+}) => {
+  await openDrawer(page);
+  await expect(menu(page).getByText(STATION, { exact: true })).toBeVisible();
+  const logo = menu(page).locator('img.avatar');
+  await expect(logo).toHaveCSS('border-radius', '50%');
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  await expect(menu(page).getByRole('separator')).toHaveCSS(
+    'border-top-color',
+    'rgb(255, 255, 255)',
+  );
+
+  const expected = [
+    { name: 'Home', path: materialPath('home') },
+    { name: 'About Us', path: faFaceGrin.icon[4] },
+    { name: 'Rj List', path: faUsersLine.icon[4] },
+    { name: 'Contact Us', path: faAddressCard.icon[4] },
+    { name: 'Privacy Policy', path: materialPath('privacy_tip') },
+    { name: 'Share Now', path: materialPath('share') },
+  ];
+  const tiles = menu(page).locator('list-tile');
+  await expect(tiles).toHaveCount(expected.length);
+  for (const [index, { name, path }] of expected.entries()) {
+    const tile = tiles.nth(index);
+    await expect(tile.getByRole('button')).toHaveAccessibleName(name);
+    await expect(tile.locator('svg path')).toHaveAttribute('d', String(path));
+    await expect(tile.locator('svg')).toHaveCSS('fill', 'rgb(255, 255, 255)');
+    await expect(tile.getByText(name)).toHaveCSS('font-weight', '700');
+    await expect(tile.getByText(name)).toHaveCSS('color', 'rgb(255, 255, 255)');
+  }
+  await expectNoSeriousA11yViolations(page);
+});
+
+for (const { name, screen, shows } of [
+  {
+    name: 'Home',
+    screen: 'layout-page',
+    shows: (page: Page) => page.getByRole('button', { name: 'Play' }),
+  },
+  {
+    name: 'Contact Us',
+    screen: 'contact-us',
+    shows: (page: Page) => page.getByRole('heading', { name: 'Contact Form' }),
+  },
+]) {
+  test(`"${name}" pushes its screen over the open drawer, and back returns to the drawer`, async ({
+    page,
+  }) => {
+    await openDrawer(page);
+    await entry(page, name).tap();
+    await expect(shows(page).last()).toBeInViewport();
+    expect(await stack(page)).toEqual(['layout-page', screen]);
+    // The main frame below keeps its drawer open.
+    await expect(page.locator('layout-page').first().locator('app-drawer')).toHaveAttribute(
+      'opened',
+    );
+    await page.goBack();
+    await expect.poll(() => stack(page)).toEqual(['layout-page']);
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+    await expect(entry(page, name)).toBeFocused();
+  });
+}
+
+test('"Home" gives a second main frame with a home screen of its own', async ({ page }) => {
+  await openDrawer(page);
+  const streamRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/getStreamURL.php')) streamRequests.push(request.url());
+  });
+  await entry(page, 'Home').tap();
+  await expect(page.locator('layout-page')).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'Play' }).last()).toBeInViewport();
+  await expect(drawer(page).last()).not.toBeInViewport();
+  expect(streamRequests).toHaveLength(1);
+});
+
+test('two taps before the first screen is in push two screens', async ({ page }) => {
+  await openDrawer(page);
+  // Both taps land before the first screen covers the drawer.
+  await entry(page, 'Contact Us').evaluate((tile: HTMLElement) => {
+    tile.click();
+    tile.click();
+  });
+  await expect.poll(() => stack(page)).toEqual(['layout-page', 'contact-us', 'contact-us']);
+  await page.goBack();
+  await expect.poll(() => stack(page)).toEqual(['layout-page', 'contact-us']);
+});
+
+test('a screen whose code cannot be fetched says so and pushes nothing', async ({ page }) => {
+  await page.route('**/assets/contact-*.js', (route) => route.abort('internetdisconnected'));
+  await openDrawer(page);
+  await entry(page, 'Contact Us').tap();
+  const dialog = page.getByRole('alertdialog', { name: 'Error' });
+  await expect(dialog).toContainText('Contact Us could not be opened');
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  expect(await stack(page)).toEqual(['layout-page']);
+  await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+});
+
+test.describe('Share Now', () => {
+  async function recordShares(page: Page, outcome: 'share' | 'cancel'): Promise<void> {
+    await page.addInitScript((how) => {
+      window.sharedData = [];
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: (data: ShareData) => {
+          window.sharedData.push(data);
+          return how === 'share'
+            ? Promise.resolve()
+            : Promise.reject(new DOMException('Share canceled', 'AbortError'));
+        },
+      });
+    }, outcome);
+  }
+
+  const copied = (page: Page): Locator => menu(page).getByRole('status');
+
+  test('opens the share sheet with the station and the app link, and leaves the drawer open', async ({
+    page,
+  }) => {
+    await recordShares(page, 'share');
+    await page.goto('/#/nowhere');
+    await page.getByRole('button', { name: 'Open menu' }).tap();
+    await entry(page, 'Share Now').tap();
+    await expect
+      .poll(() => page.evaluate(() => window.sharedData))
+      .toEqual([{ title: STATION, text: `Listen to ${STATION} live`, url: `${origin}/` }]);
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+    await expect(copied(page)).toHaveText('');
+    expect(await stack(page)).toEqual(['layout-page']);
+  });
+
+  test('a cancelled share shows nothing and logs nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await recordShares(page, 'cancel');
+    await openDrawer(page);
+    await entry(page, 'Share Now').tap();
+    await expect.poll(() => page.evaluate(() => window.sharedData.length)).toBe(1);
+    await expect(copied(page)).toHaveText('');
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+    expect(errors.filter((text) => !text.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  test('without a share sheet, copies the link and says so for two seconds', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+    });
+    await page.clock.install();
+    await openDrawer(page);
+    // From here on only the test moves time.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await entry(page, 'Share Now').tap();
+    await expect(copied(page)).toHaveText('Link copied');
+    await expect(copied(page)).toHaveAttribute('aria-live', 'polite');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${origin}/`);
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+    await page.clock.runFor(1900);
+    await expect(copied(page)).toHaveText('Link copied');
+    await page.clock.runFor(200);
+    await expect(copied(page)).toHaveText('');
+  });
+});
+
+test('on a short screen the whole drawer scrolls, header included', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 480 });
+  await openDrawer(page);
+  const header = menu(page).getByText(STATION, { exact: true });
+  const shareNow = entry(page, 'Share Now');
+  await expect(shareNow).not.toBeInViewport({ ratio: 1 });
+  await shareNow.scrollIntoViewIfNeeded();
+  await expect(shareNow).toBeInViewport({ ratio: 1 });
+  await expect(header).not.toBeInViewport();
+  await expectNoSeriousA11yViolations(page);
+});
