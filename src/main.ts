@@ -26,7 +26,9 @@ export class MyApp extends LitElement {
   static readonly locale = 'en-US';
 
   /** Screens that can be opened by name from outside the app's own controls, in this order. */
-  static readonly routes: readonly Route[] = [];
+  static readonly routes: readonly Route[] = [
+    { name: '/rjlist', create: async () => new (await import('./pages/rj_list.ts')).RjList() },
+  ];
 
   static override styles = css`
     :host {
