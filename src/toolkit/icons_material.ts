@@ -1,4 +1,5 @@
 // The Material icons in use, one line each: the filled SVG file of the same name, as text.
+export { default as arrow_back_ios } from '@material-design-icons/svg/filled/arrow_back_ios.svg?raw';
 export { default as home } from '@material-design-icons/svg/filled/home.svg?raw';
 export { default as menu } from '@material-design-icons/svg/filled/menu.svg?raw';
 export { default as pause } from '@material-design-icons/svg/filled/pause.svg?raw';

@@ -77,7 +77,16 @@ describe('Material registry', () => {
 
   it('serves the icons the screens use', () => {
     expect(Object.keys(materialIcons).sort()).toEqual(
-      ['facebook', 'home', 'menu', 'pause', 'play_arrow', 'privacy_tip', 'share'].sort(),
+      [
+        'arrow_back_ios',
+        'facebook',
+        'home',
+        'menu',
+        'pause',
+        'play_arrow',
+        'privacy_tip',
+        'share',
+      ].sort(),
     );
   });
 
