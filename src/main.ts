@@ -1,14 +1,19 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
-import { setStatusBarBackground } from './platform/status_bar.ts';
+import { setStatusBarBackground, setStatusBarUnderlay } from './platform/status_bar.ts';
 import { Navigator } from './toolkit/navigator.ts';
+import { screenTint } from './toolkit/screen_tint.ts';
 import { LayoutPage } from './pages/layout_page.ts';
+import { setRootAppFactory } from './utils/menu_colapse.ts';
 
-/** A named route: each opening creates a new instance of its screen. */
+/**
+ * A named route: each opening creates a new instance of its screen. Screens other than the main
+ * frame are loaded on first use, so `create` may wait for the screen's module.
+ */
 export interface Route {
   readonly name: string;
-  readonly create: () => HTMLElement;
+  readonly create: () => HTMLElement | Promise<HTMLElement>;
 }
 
 /**
@@ -21,7 +26,9 @@ export class MyApp extends LitElement {
   static readonly locale = 'en-US';
 
   /** Screens that can be opened by name from outside the app's own controls, in this order. */
-  static readonly routes: readonly Route[] = [];
+  static readonly routes: readonly Route[] = [
+    { name: '/rjlist', create: async () => new (await import('./pages/rj_list.ts')).RjList() },
+  ];
 
   static override styles = css`
     :host {
@@ -35,12 +42,31 @@ export class MyApp extends LitElement {
 
   @query('app-navigator') private navigator!: Navigator;
 
-  /** Opens the route `name` on this app's screen stack; false for a name it does not know. */
+  /** Routes being opened, in the order asked, however their modules arrive. */
+  private opening: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Opens the route `name` on this app's screen stack; false for a name it does not know. A
+   * screen whose module fails to load (offline on first use) is logged and not opened.
+   */
   openRoute(name: string): boolean {
     const route = MyApp.routes.find((candidate) => candidate.name === name);
     if (!route) return false;
-    void this.navigator.push(route.create());
+    const screen = Promise.resolve().then(route.create);
+    this.opening = this.opening
+      .then(() => screen)
+      .then(
+        (page) => this.navigator.push(page),
+        (error: unknown) => {
+          console.error(`Route ${JSON.stringify(name)} could not be opened`, error);
+        },
+      );
     return true;
+  }
+
+  /** The screen the user sees, however deeply apps are nested inside this one. */
+  get visibleScreen(): HTMLElement | undefined {
+    return this.navigator.visibleTop;
   }
 
   override render() {
@@ -69,13 +95,25 @@ function openNamedRoute(app: MyApp, fragment: string): void {
   if (!app.openRoute(name)) console.warn(`Unknown route ${JSON.stringify(name)} ignored`);
 }
 
+/** Keeps the status bar's tint that of the screen on top, through pushes, pops and nesting. */
+function followTopScreen(app: MyApp): void {
+  const follow = () => {
+    const tint = screenTint(app.visibleScreen);
+    if (tint) setStatusBarUnderlay(tint);
+  };
+  app.addEventListener('top-change', follow);
+  app.addEventListener('tint-change', follow);
+}
+
 /** The process entry: the status bar first, then the root application. */
 export function main(): void {
   setStatusBarBackground(0x00000000);
+  setRootAppFactory(() => new MyApp());
   document.title = MyApp.title;
   document.documentElement.lang = MyApp.locale;
   const initialFragment = location.hash;
   const app = new MyApp();
+  followTopScreen(app);
   document.body.append(app);
   startSystemBack(pageUrl());
   void app.updateComplete.then(() => {

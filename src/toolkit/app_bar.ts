@@ -1,9 +1,12 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { setScreenTint } from './screen_tint.ts';
 
 /**
  * A top app bar: a leading control, then the title, on a coloured bar that reaches under the
- * status bar. `elevation` 0 draws it flat; the default has the usual shadow.
+ * status bar, whose tint it then sets while its screen is on top. A frame that keeps the bar
+ * clear of the status bar itself sets `underStatusBar` false. `elevation` 0 draws it flat; the
+ * default has the usual shadow.
  */
 @customElement('app-bar')
 export class AppBar extends LitElement {
@@ -15,6 +18,9 @@ export class AppBar extends LitElement {
       padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) 0
         env(safe-area-inset-left, 0px);
       color: #1c1b1f;
+    }
+    :host([inset]) {
+      padding: 0;
     }
     :host([elevated]) {
       box-shadow:
@@ -31,7 +37,7 @@ export class AppBar extends LitElement {
     .leading {
       display: flex;
       flex: none;
-      width: 56px;
+      min-width: 56px;
       justify-content: center;
     }
     .title {
@@ -50,9 +56,14 @@ export class AppBar extends LitElement {
   /** 0 is flat; any other value draws the default shadow. */
   @property({ type: Number }) elevation = 4;
 
+  /** False when the bar sits inside a safe-area inset drawn around it by its frame. */
+  @property({ type: Boolean, attribute: false }) underStatusBar = true;
+
   override updated(): void {
     this.style.background = this.background;
     this.toggleAttribute('elevated', this.elevation > 0);
+    this.toggleAttribute('inset', !this.underStatusBar);
+    if (this.underStatusBar) setScreenTint(this, this.background);
   }
 
   override render() {

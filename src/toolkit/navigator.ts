@@ -6,6 +6,9 @@ import { isApplePlatform, prefersReducedMotion } from './motion.ts';
 
 const COVERED = 'data-covered';
 
+/** The stack nested in each screen, so the screen the user sees can be found from the outside. */
+const nestedStacks = new WeakMap<Element, Navigator>();
+
 function pageKeyframes(): Keyframe[] {
   return isApplePlatform()
     ? [{ transform: 'translateX(100%)' }, { transform: 'none' }]
@@ -64,6 +67,15 @@ export class Navigator extends LitElement {
     return this.stack.at(-1);
   }
 
+  /** The screen the user sees: the top of this stack, or of the stack nested in it, all the way in. */
+  get visibleTop(): HTMLElement | undefined {
+    let page = this.top;
+    for (let inner = page && nestedStacks.get(page); inner?.top; inner = nestedStacks.get(page)) {
+      page = inner.top;
+    }
+    return page;
+  }
+
   canPop(): boolean {
     return this.stack.length > 1;
   }
@@ -75,6 +87,7 @@ export class Navigator extends LitElement {
     page.removeAttribute(COVERED);
     this.append(page);
     systemBackChanged();
+    this.topChanged();
     if (!below) return Promise.resolve();
     const focused = deepActiveElement();
     if (focused && containsDeep(below, focused)) this.focusOnCovered.set(below, focused);
@@ -92,6 +105,7 @@ export class Navigator extends LitElement {
     page.removeAttribute(COVERED);
     this.append(page);
     systemBackChanged();
+    this.topChanged();
     if (!replaced) return Promise.resolve();
     replaced.inert = true;
     focusScreen(page);
@@ -110,6 +124,7 @@ export class Navigator extends LitElement {
     revealed.inert = false;
     leaving.inert = true;
     systemBackChanged();
+    this.topChanged();
     const focus = this.focusOnCovered.get(revealed);
     this.focusOnCovered.delete(revealed);
     if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
@@ -122,6 +137,8 @@ export class Navigator extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    const enclosing = findEnclosing(this);
+    if (enclosing) nestedStacks.set(enclosing.page, this);
     this.releaseBack = onSystemBack('screen', {
       canTakeBack: () => this.canPop() && isOnTop(this),
       takeBack: () => {
@@ -137,6 +154,11 @@ export class Navigator extends LitElement {
 
   override render() {
     return html`<slot></slot>`;
+  }
+
+  /** Tells the stacks around this one that the screen on top of it has changed. */
+  private topChanged(): void {
+    this.dispatchEvent(new Event('top-change', { bubbles: true, composed: true }));
   }
 
   private async transition(page: HTMLElement, direction: 'forwards' | 'backwards'): Promise<void> {
@@ -177,6 +199,11 @@ function findEnclosing(element: Element): Enclosing | null {
   }
 }
 
+/** The screen that holds `element` in its nearest stack. */
+export function screenOf(element: Element): Element | null {
+  return findEnclosing(element)?.page ?? null;
+}
+
 function isOnTop(element: Element): boolean {
   let current: Element = element;
   for (let enclosing = findEnclosing(current); enclosing; enclosing = findEnclosing(current)) {
@@ -198,5 +225,9 @@ export function isOnTopmostScreen(element: Element): boolean {
 declare global {
   interface HTMLElementTagNameMap {
     'app-navigator': Navigator;
+  }
+  interface HTMLElementEventMap {
+    /** The top screen of a stack changed: it bubbles out through every enclosing stack. */
+    'top-change': Event;
   }
 }

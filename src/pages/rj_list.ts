@@ -1,0 +1,185 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import '@lit-labs/virtualizer';
+import { grid } from '@lit-labs/virtualizer/layouts/grid.js';
+import '../toolkit/loading_indicator.ts';
+import { brandRed } from '../utils/ai_utils.ts';
+import { RjModel, loadRjList, type Item } from '../utils/rj_model.ts';
+import '../utils/secondary_frame.ts';
+
+/** Columns of the grid; its tiles are square. */
+const COLUMNS = 2;
+
+/**
+ * The station's presenters as a two-column grid of photo cards, under the secondary frame. The
+ * grid makes cards only for the tiles in or near view, however long the list.
+ */
+@customElement('rj-list')
+export class RjList extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+    .scroll {
+      height: 100%;
+      overflow-y: auto;
+    }
+    /* As tall as the whole screen, not the space below the bar: the view scrolls by the
+       difference, as the screen has always done. */
+    .box {
+      box-sizing: border-box;
+      height: 100vh;
+      padding: 40px 20px 20px;
+    }
+    lit-virtualizer {
+      height: 100%;
+      width: 100%;
+    }
+    .tile {
+      box-sizing: border-box;
+      padding: 4px;
+    }
+    .card {
+      position: relative;
+      height: 100%;
+      border-radius: 5px;
+      overflow: hidden;
+      background: #f7f2fa;
+      box-shadow:
+        0 1px 3px 1px rgb(0 0 0 / 0.15),
+        0 1px 2px 0 rgb(0 0 0 / 0.3);
+    }
+    .photo {
+      position: absolute;
+      inset: 0;
+      margin: auto;
+      max-width: 100%;
+      max-height: 100%;
+    }
+    .photo.failed {
+      visibility: hidden;
+    }
+    .name {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      margin: 0;
+      padding: 5px 0;
+      background: ${brandRed.cssResult};
+      color: #fff;
+      font-size: 14px;
+      font-weight: 700;
+      text-align: center;
+      overflow-wrap: anywhere;
+    }
+  `;
+
+  /** Side of a tile in px, from the grid's width, so that exactly two columns fit. */
+  @state() private tileSize = 0;
+
+  private created = false;
+  private mounted = false;
+  private readonly gridObserver = new ResizeObserver(([entry]) => {
+    const width = entry?.contentBoxSize[0]?.inlineSize ?? 0;
+    this.tileSize = Math.floor(width / COLUMNS);
+  });
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.mounted = true;
+    if (this.created) return;
+    this.created = true;
+    void this.loadData();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.mounted = false;
+    this.gridObserver.disconnect();
+  }
+
+  /** Loads the RJ list into `RjModel.rjlist` and redraws; a failure is left to the runtime. */
+  async loadData(): Promise<void> {
+    await loadRjList();
+    if (this.mounted) this.requestUpdate();
+  }
+
+  override render() {
+    const rjlist = RjModel.rjlist;
+    return html`<secondary-frame plain-title>
+      <div class="scroll">
+        <div class="box">
+          ${
+            rjlist.length === 0
+              ? html`<loading-indicator></loading-indicator>`
+              : this.renderGrid(rjlist)
+          }
+        </div>
+      </div>
+    </secondary-frame>`;
+  }
+
+  override updated(): void {
+    const virtualizer = this.renderRoot.querySelector('lit-virtualizer');
+    if (virtualizer) this.gridObserver.observe(virtualizer);
+    else this.gridObserver.disconnect();
+  }
+
+  private renderGrid(rjlist: readonly Item[]) {
+    if (this.tileSize === 0) return html`<lit-virtualizer scroller></lit-virtualizer>`;
+    return html`<lit-virtualizer
+      scroller
+      role="list"
+      aria-label="RJs"
+      .items=${rjlist}
+      .layout=${this.gridLayout(this.tileSize)}
+      .renderItem=${renderCard}
+    ></lit-virtualizer>`;
+  }
+
+  private layoutSize = 0;
+  private layout?: ReturnType<typeof grid>;
+
+  /** One layout per tile size, so a redraw with new records keeps the grid's layout. */
+  private gridLayout(size: number): ReturnType<typeof grid> {
+    if (!this.layout || this.layoutSize !== size) {
+      this.layoutSize = size;
+      this.layout = grid({ itemSize: `${size}px`, gap: '0px', flex: { preserve: 'aspect-ratio' } });
+    }
+    return this.layout;
+  }
+}
+
+function renderCard(rj: Item) {
+  return html`<div class="tile" role="listitem">
+    <div class="card">
+      <img
+        class="photo"
+        src=${rj.imageUrl}
+        alt=""
+        decoding="async"
+        @load=${showPhoto}
+        @error=${hidePhoto}
+      />
+      <p class="name">${rj.rjname}</p>
+    </div>
+  </div>`;
+}
+
+/** A photo that fails leaves only the name bar; the failure goes to the log by itself. */
+function hidePhoto(event: Event): void {
+  (event.currentTarget as HTMLElement).classList.add('failed');
+}
+
+// Cards are reused for other records as the grid scrolls, so a new photo clears the old failure.
+function showPhoto(event: Event): void {
+  (event.currentTarget as HTMLElement).classList.remove('failed');
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'rj-list': RjList;
+  }
+}
