@@ -109,6 +109,18 @@ export async function startPanel({
 }
 
 /**
+ * The texts name the panel's own pictures as "{{panelBaseUrl}}uploads/...", written out here as
+ * the panel was reached, the way a panel's editor stores absolute URLs.
+ * @param {string} text
+ * @param {IncomingMessage} req
+ */
+function withPanelBaseUrl(text, req) {
+  const { localAddress, localPort } = req.socket;
+  const base = requestOrigin(req.headers.host, localAddress, localPort) + PANEL_PREFIX;
+  return text.replaceAll('{{panelBaseUrl}}', base);
+}
+
+/**
  * @param {PanelContent} content
  * @param {import('./enquiry.mjs').LineWriter} writeLine
  * @returns {Map<string, Endpoint>}
@@ -129,7 +141,7 @@ function apiEndpoints(content, writeLine) {
     },
   });
   return new Map([
-    ['GetDetails.php', get(() => ({ aboutus: content.about }))],
+    ['GetDetails.php', get((req) => ({ aboutus: withPanelBaseUrl(content.about, req) }))],
     [
       'getStreamURL.php',
       get((req) => {
@@ -140,7 +152,7 @@ function apiEndpoints(content, writeLine) {
       }),
     ],
     ['getSocialLink.php', get(() => content.social)],
-    ['getPrivacyPolicy.php', get(() => ({ content: content.privacy }))],
+    ['getPrivacyPolicy.php', get((req) => ({ content: withPanelBaseUrl(content.privacy, req) }))],
     ['getRJData.php', post(() => ({ item: content.rjs }))],
     ['GetSliderDetails.php', post(() => ({ item: content.slides }))],
     [
