@@ -1,7 +1,7 @@
 import { LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { decodeReply, fetchAboutDetails, stringField } from '../api/panel.ts';
-import { htmlTextPageStyles, renderHtmlTextPage } from './html_text_page.ts';
+import { htmlTextPageStyles, prefetchTextView, renderHtmlTextPage } from './html_text_page.ts';
 
 /** The About Us HTML of the last successful load, kept for the whole process. */
 export let aboutText = '';
@@ -23,6 +23,7 @@ export class AboutPage extends LitElement {
     if (this.created) return;
     this.created = true;
     void this.loadData();
+    prefetchTextView();
   }
 
   override disconnectedCallback(): void {

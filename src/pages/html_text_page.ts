@@ -1,6 +1,6 @@
 import { css, html } from 'lit';
 import '../toolkit/auto_size_text.ts';
-import '../toolkit/html_view.ts';
+import { loadHtmlSanitizer } from '../toolkit/html_view.ts';
 import '../toolkit/loading_indicator.ts';
 import '../utils/secondary_frame.ts';
 
@@ -36,6 +36,11 @@ export const htmlTextPageStyles = css`
     width: 100%;
   }
 `;
+
+/** Fetches the text view's sanitiser alongside the screen's own load; the view reports a failure. */
+export function prefetchTextView(): void {
+  loadHtmlSanitizer().catch(() => undefined);
+}
 
 // The lint rule takes any "<html" for the start of a whole document.
 // eslint-disable-next-line lit/no-invalid-html

@@ -1,7 +1,7 @@
 import { LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchPrivacyPolicy, stringField } from '../api/panel.ts';
-import { htmlTextPageStyles, renderHtmlTextPage } from './html_text_page.ts';
+import { htmlTextPageStyles, prefetchTextView, renderHtmlTextPage } from './html_text_page.ts';
 
 /**
  * Privacy Policy: the station's text from the panel. The text belongs to this screen, so every
@@ -22,6 +22,7 @@ export class PrivacyPage extends LitElement {
     if (this.created) return;
     this.created = true;
     void this.loadData();
+    prefetchTextView();
   }
 
   override disconnectedCallback(): void {

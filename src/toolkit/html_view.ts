@@ -53,14 +53,20 @@ function makeSanitizer(purify: DOMPurify): HtmlSanitizer {
 }
 
 /**
- * Loads the sanitiser on first use, so it stays out of the start-up code. Safe to call early to
- * prefetch it.
+ * Loads the sanitiser on first use, so it stays out of the start-up code; call it early to fetch
+ * it while the text is still on its way. A failed load (offline) is tried again by the next call.
  */
 export function loadHtmlSanitizer(): Promise<HtmlSanitizer> {
-  sanitizerLoad ??= import('dompurify').then(({ default: purify }) => {
-    sanitizer = makeSanitizer(purify);
-    return sanitizer;
-  });
+  sanitizerLoad ??= import('dompurify').then(
+    ({ default: purify }) => {
+      sanitizer = makeSanitizer(purify);
+      return sanitizer;
+    },
+    (error: unknown) => {
+      sanitizerLoad = undefined;
+      throw error;
+    },
+  );
   return sanitizerLoad;
 }
 
