@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { expect, expectNoSeriousA11yViolations, origin, test } from './fixtures.ts';
+import { expect, expectNoSeriousA11yViolations, origin, panelBaseUrl, test } from './fixtures.ts';
 
 const ABOUT_API = '**/RurozIzedi/Api/GetDetails.php';
 const PRIVACY_API = '**/RurozIzedi/Api/getPrivacyPolicy.php';
@@ -421,6 +421,36 @@ for (const where of ["the panel's origin", 'another origin'] as const) {
     await expect(about.getByRole('heading', { name: 'Contact us' })).toBeInViewport();
     await back(page, 'about');
 
+    await page.evaluate(() => document.querySelector('my-app')?.openRoute('/rjlist'));
+    const photo = page.locator('rj-list img').first();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('rj-list')).toHaveCount(0);
+
+    // The stream as a Media Source player reads it: fetched from the host the panel names, and
+    // played from a blob: URL.
+    const stream = await page.evaluate(async (api) => {
+      const named = (await (await fetch(api, { cache: 'no-store' })).json()) as {
+        streaming_url: string;
+      };
+      const reader = (await fetch(named.streaming_url)).body?.getReader();
+      const first = await reader?.read();
+      await reader?.cancel();
+      const source = new MediaSource();
+      const audio = new Audio();
+      const opened = new Promise((resolve, reject) => {
+        source.addEventListener('sourceopen', resolve, { once: true });
+        audio.addEventListener('error', reject, { once: true });
+      });
+      audio.src = URL.createObjectURL(source);
+      await opened;
+      return { bytes: first?.value?.length ?? 0, state: source.readyState };
+    }, `${panelBaseUrl}Api/getStreamURL.php`);
+    expect(stream.bytes).toBeGreaterThan(0);
+    expect(stream.state).toBe('open');
+
     const privacy = await open(page, 'privacy');
     await expect(privacy.getByRole('table')).toBeVisible();
     await privacy.getByRole('button', { name: 'Back to home' }).tap();
@@ -429,7 +459,21 @@ for (const where of ["the panel's origin", 'another origin'] as const) {
   });
 }
 
-test('the policy is in force: no inline script, eval or untrusted HTML sink', async ({ page }) => {
+test('the policy is in force: no inline script or handler, no untrusted HTML sink', async ({
+  page,
+}) => {
+  const violations = await recordViolations(page);
+  // The built page with an inline script and an inline handler, as an injection would add them.
+  await page.route(`${origin}/`, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text())
+      .replace('</head>', '<script>window.inlineRan = true</script></head>')
+      .replace('<body>', '<body><img src="/none.png" alt="" onerror="window.handlerRan = true">');
+    await route.fulfill({ response, body });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+
   const policy = await page
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
@@ -442,8 +486,6 @@ test('the policy is in force: no inline script, eval or untrusted HTML sink', as
     expect(policy).toContain(directive);
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
 
-  // Scripts evaluated by the test tool itself are exempt from the policy: check through the page.
-  await page.addScriptTag({ content: 'window.inlineRan = true' }).catch(() => undefined);
   const outcome = await page.evaluate(() => {
     let sink = 'ran';
     try {
@@ -451,9 +493,24 @@ test('the policy is in force: no inline script, eval or untrusted HTML sink', as
     } catch {
       sink = 'refused';
     }
-    return { inline: 'inlineRan' in window ? 'ran' : 'refused', sink };
+    return {
+      inline: 'inlineRan' in window ? 'ran' : 'refused',
+      handler: 'handlerRan' in window ? 'ran' : 'refused',
+      sink,
+    };
   });
-  expect(outcome).toEqual({ inline: 'refused', sink: 'refused' });
+  expect(outcome).toEqual({ inline: 'refused', handler: 'refused', sink: 'refused' });
+  // The record that the other tests read sees every refusal.
+  const seen = await violations();
+  for (const kind of [
+    'script-src-elem inline',
+    'script-src-attr inline',
+    'require-trusted-types-for trusted-types-sink',
+  ])
+    expect(
+      seen.some((line) => line.startsWith(kind)),
+      kind,
+    ).toBe(true);
 });
 
 test('the screens have no serious accessibility faults', async ({ page }) => {
