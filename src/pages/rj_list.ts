@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
 import { grid } from '@lit-labs/virtualizer/layouts/grid.js';
@@ -89,6 +89,7 @@ export class RjList extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.mounted = true;
+    if (this.hasUpdated) this.observeBox();
     if (this.created) return;
     this.created = true;
     void this.loadData();
@@ -121,14 +122,18 @@ export class RjList extends LitElement {
     </secondary-frame>`;
   }
 
-  override updated(): void {
-    const virtualizer = this.renderRoot.querySelector('lit-virtualizer');
-    if (virtualizer) this.gridObserver.observe(virtualizer);
-    else this.gridObserver.disconnect();
+  override firstUpdated(): void {
+    this.observeBox();
+  }
+
+  private observeBox(): void {
+    const box = this.renderRoot.querySelector('.box');
+    if (box) this.gridObserver.observe(box);
   }
 
   private renderGrid(rjlist: readonly Item[]) {
-    if (this.tileSize === 0) return html`<lit-virtualizer scroller></lit-virtualizer>`;
+    // The tile size is known after the box's first layout, before its first paint.
+    if (this.tileSize === 0) return nothing;
     return html`<lit-virtualizer
       scroller
       role="list"
