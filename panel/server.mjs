@@ -114,6 +114,18 @@ export async function startPanel({
 }
 
 /**
+ * The texts name the panel's own pictures as "{{panelBaseUrl}}uploads/...", written out here as
+ * the panel was reached, the way a panel's editor stores absolute URLs.
+ * @param {string} text
+ * @param {IncomingMessage} req
+ */
+function withPanelBaseUrl(text, req) {
+  const { localAddress, localPort } = req.socket;
+  const base = requestOrigin(req.headers.host, localAddress, localPort) + PANEL_PREFIX;
+  return text.replaceAll('{{panelBaseUrl}}', base);
+}
+
+/**
  * @param {PanelContent} content
  * @param {import('./enquiry.mjs').EnquiryRecorder} recordEnquiry
  * @returns {Map<string, Endpoint>}
@@ -134,7 +146,7 @@ function apiEndpoints(content, recordEnquiry) {
     },
   });
   return new Map([
-    ['GetDetails.php', get(() => ({ aboutus: content.about }))],
+    ['GetDetails.php', get((req) => ({ aboutus: withPanelBaseUrl(content.about, req) }))],
     [
       'getStreamURL.php',
       get((req) => {
@@ -145,7 +157,7 @@ function apiEndpoints(content, recordEnquiry) {
       }),
     ],
     ['getSocialLink.php', get(() => content.social)],
-    ['getPrivacyPolicy.php', get(() => ({ content: content.privacy }))],
+    ['getPrivacyPolicy.php', get((req) => ({ content: withPanelBaseUrl(content.privacy, req) }))],
     ['getRJData.php', post(() => ({ item: content.rjs }))],
     ['GetSliderDetails.php', post(() => ({ item: content.slides }))],
     [

@@ -27,6 +27,11 @@ export class MyApp extends LitElement {
 
   /** Screens that can be opened by name from outside the app's own controls, in this order. */
   static readonly routes: readonly Route[] = [
+    { name: '/about', create: async () => new (await import('./pages/about_page.ts')).AboutPage() },
+    {
+      name: '/privacy',
+      create: async () => new (await import('./pages/privacy_page.ts')).PrivacyPage(),
+    },
     { name: '/rjlist', create: async () => new (await import('./pages/rj_list.ts')).RjList() },
   ];
 

@@ -1,0 +1,524 @@
+import type { Locator, Page, Route } from '@playwright/test';
+import { expect, expectNoSeriousA11yViolations, origin, panelBaseUrl, test } from './fixtures.ts';
+
+const ABOUT_API = '**/RurozIzedi/Api/GetDetails.php';
+const PRIVACY_API = '**/RurozIzedi/Api/getPrivacyPolicy.php';
+
+declare global {
+  interface Window {
+    /** Every global that a hostile text managed to call, by its marker. */
+    pwnedBy: string[];
+    pwned: (marker: string) => void;
+  }
+}
+
+type Screen = 'about' | 'privacy';
+const SCREENS = {
+  about: { route: '/about', api: ABOUT_API, key: 'aboutus', heading: 'About Us' },
+  privacy: { route: '/privacy', api: PRIVACY_API, key: 'content', heading: 'Privacy Policy' },
+} as const;
+
+function json(body: unknown, status = 200) {
+  return { status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) };
+}
+
+/** Holds a screen's replies until the test answers them, one request at a time. */
+async function holdReplies(page: Page, screen: Screen) {
+  const waiting: Route[] = [];
+  let requests = 0;
+  await page.route(SCREENS[screen].api, (route) => {
+    requests++;
+    waiting.push(route);
+  });
+  return {
+    requests: () => requests,
+    async answer(reply: ReturnType<typeof json>) {
+      await expect.poll(() => waiting.length).toBeGreaterThan(0);
+      await waiting.shift()?.fulfill(reply);
+    },
+    async text(text: unknown) {
+      await this.answer(json({ [SCREENS[screen].key]: text }));
+    },
+  };
+}
+
+/** Opens a screen by its route, as a link from outside the app does. */
+async function open(page: Page, screen: Screen): Promise<Locator> {
+  await page.evaluate((route) => {
+    document.querySelector('my-app')?.openRoute(route);
+  }, SCREENS[screen].route);
+  const top = page.locator(`${screen}-page`).last();
+  await expect(top.getByRole('heading', { name: SCREENS[screen].heading })).toBeVisible();
+  return top;
+}
+
+/** Leaves the top screen with the system's back action. */
+async function back(page: Page, screen: Screen): Promise<void> {
+  const count = await page.locator(`${screen}-page`).count();
+  await page.keyboard.press('Escape');
+  await expect(page.locator(`${screen}-page`)).toHaveCount(count - 1);
+}
+
+const indicator = (scope: Locator) => scope.getByRole('progressbar', { name: 'Loading' });
+const textView = (scope: Locator) => scope.locator('html-view');
+
+/** Records Content-Security-Policy and Trusted Types violations from the start of the page. */
+async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, 'cspViolations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sample}`);
+    });
+  });
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Trusted Type/i.test(message.text())) messages.push(message.text());
+  });
+  return async () => [
+    ...(await page.evaluate(
+      () => (window as unknown as { cspViolations: string[] }).cspViolations,
+    )),
+    ...messages,
+  ];
+}
+
+// Geometry is read from still screens, with no page transition between two reads.
+test.use({ reducedMotion: 'reduce' });
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+});
+
+test('About: the indicator until the reply, then the text; a second visit shows the old text at once', async ({
+  page,
+}) => {
+  const replies = await holdReplies(page, 'about');
+  const first = await open(page, 'about');
+  await expect(indicator(first)).toBeVisible();
+  // A box 56 % of the screen's height, 20 px below the heading, as wide as the column.
+  const heading = await first.getByRole('heading', { name: 'About Us' }).boundingBox();
+  const box = await first.locator('.waiting').boundingBox();
+  expect(box?.height).toBeCloseTo(915 * 0.56, 0);
+  expect(box?.width).toBe(412 - 40);
+  expect(box && heading && box.y - (heading.y + heading.height)).toBeCloseTo(20, 0);
+
+  await replies.text('<p>First text</p>');
+  await expect(first.getByText('First text')).toBeVisible();
+  await expect(indicator(first)).toHaveCount(0);
+  expect(replies.requests()).toBe(1);
+
+  await back(page, 'about');
+  const second = await open(page, 'about');
+  await expect(second.getByText('First text')).toBeVisible();
+  await replies.text('<p>Second text</p>');
+  await expect(second.getByText('Second text')).toBeVisible();
+  await expect(second.getByText('First text')).toHaveCount(0);
+  expect(replies.requests()).toBe(2);
+});
+
+test('About: a reply after the screen has gone is kept for the next visit', async ({ page }) => {
+  const replies = await holdReplies(page, 'about');
+  await open(page, 'about');
+  await back(page, 'about');
+  await replies.text('<p>Arrived late</p>');
+  // Once the late reply has been stored, a new screen shows it before its own reply.
+  await expect
+    .poll(async () => {
+      const again = await open(page, 'about');
+      const shown = await again.getByText('Arrived late').count();
+      await back(page, 'about');
+      return shown;
+    })
+    .toBe(1);
+});
+
+test('Privacy: every visit waits for its own reply; a reply after the screen has gone does nothing', async ({
+  page,
+}) => {
+  const replies = await holdReplies(page, 'privacy');
+  const first = await open(page, 'privacy');
+  await expect(indicator(first)).toBeVisible();
+  await replies.text('<p>Policy one</p>');
+  await expect(first.getByText('Policy one')).toBeVisible();
+
+  await back(page, 'privacy');
+  const second = await open(page, 'privacy');
+  await expect(indicator(second)).toBeVisible();
+  await back(page, 'privacy');
+  await replies.text('<p>Too late</p>');
+  const third = await open(page, 'privacy');
+  await expect(indicator(third)).toBeVisible();
+  await replies.text('<p>Policy three</p>');
+  await expect(third.getByText('Policy three')).toBeVisible();
+  await expect(page.getByText('Too late')).toHaveCount(0);
+  expect(replies.requests()).toBe(3);
+});
+
+test('an empty text brings the indicator back; a key that is no string leaves what was shown', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const replies = await holdReplies(page, 'about');
+
+  const first = await open(page, 'about');
+  await replies.text('<p>Kept text</p>');
+  await expect(first.getByText('Kept text')).toBeVisible();
+  for (const reply of [
+    json({ aboutus: null }),
+    json({ aboutus: 42 }),
+    json({ aboutus: { html: '<p>x</p>' } }),
+    json({ other: '<p>x</p>' }),
+    { status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' },
+  ]) {
+    await back(page, 'about');
+    const screen = await open(page, 'about');
+    const failures = errors.length;
+    await replies.answer(reply);
+    // The failure is left to the runtime, which logs it; the earlier text stays.
+    await expect.poll(() => errors.length).toBe(failures + 1);
+    await expect(screen.getByText('Kept text')).toBeVisible();
+  }
+
+  // An error status with a usable body is a reply like any other.
+  await back(page, 'about');
+  const withStatus = await open(page, 'about');
+  await replies.answer(json({ aboutus: '<p>From a 404</p>' }, 404));
+  await expect(withStatus.getByText('From a 404')).toBeVisible();
+
+  await back(page, 'about');
+  const emptied = await open(page, 'about');
+  await replies.text('');
+  await expect(indicator(emptied)).toBeVisible();
+  await expect(emptied.getByText('From a 404')).toHaveCount(0);
+
+  const privacy = await holdReplies(page, 'privacy');
+  const policy = await open(page, 'privacy');
+  await privacy.text(null);
+  await expect.poll(() => errors.some((message) => /content/.test(message))).toBe(true);
+  await expect(indicator(policy)).toBeVisible();
+});
+
+test('a long text scrolls with its heading; an anchor link scrolls to its element, an external link does nothing', async ({
+  page,
+}) => {
+  const replies = await holdReplies(page, 'about');
+  const outside: string[] = [];
+  await page.route('https://**', async (route) => {
+    outside.push(route.request().url());
+    await route.abort();
+  });
+  const paragraphs = Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of the text.</p>`);
+  const screen = await open(page, 'about');
+  await replies.text(
+    `<p><a href="#far-below">To the end</a> or <a href="https://www.example.org/" target="_blank">away</a></p>` +
+      paragraphs.join('') +
+      `<h3 id="far-below">The end</h3>`,
+  );
+  const heading = screen.getByRole('heading', { name: 'About Us' });
+  const end = screen.getByRole('heading', { name: 'The end' });
+  await expect(screen.getByText('Paragraph 40 of the text.')).toBeAttached();
+  await expect(end).not.toBeInViewport();
+
+  // The view has no scrolling of its own: the page scrolls, heading and all.
+  const view = textView(screen);
+  expect(await view.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+  await screen.getByRole('link', { name: 'away' }).tap();
+  await screen.getByRole('link', { name: 'To the end' }).tap();
+  await expect(end).toBeInViewport();
+  await expect(heading).not.toBeInViewport();
+
+  expect(page.context().pages()).toHaveLength(1);
+  expect(page.url()).not.toContain('far-below');
+  expect(outside).toEqual([]);
+  await expect(screen).toBeVisible();
+});
+
+test('the body has line height 1.8 times the font size and justified lines; own values stay', async ({
+  page,
+}) => {
+  const replies = await holdReplies(page, 'about');
+  const screen = await open(page, 'about');
+  await replies.text(
+    '<h2>Big</h2><p>Plain <small>small</small></p>' +
+      '<p class="own" style="line-height: 1.2; text-align: center">Own</p>' +
+      '<style>.styled { line-height: 40px; text-align: right }</style><p class="styled">Styled</p>',
+  );
+  await expect(screen.getByText('Styled')).toBeVisible();
+  const measure = (selector: string) =>
+    textView(screen)
+      .locator(selector)
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          factor: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+          lineHeight: style.lineHeight,
+          align: style.textAlign,
+        };
+      });
+  for (const selector of ['h2', 'p >> nth=0', 'small']) {
+    const { factor, align } = await measure(selector);
+    expect(factor, selector).toBeCloseTo(1.8, 5);
+    expect(align, selector).toBe('justify');
+  }
+  expect(await measure('.own')).toMatchObject({ factor: expect.closeTo(1.2, 5), align: 'center' });
+  expect(await measure('.styled')).toMatchObject({ lineHeight: '40px', align: 'right' });
+});
+
+// Each text follows a marker paragraph, which shows once the whole text has been sanitised.
+const HOSTILE: readonly { name: string; html: string; tap?: string }[] = [
+  { name: 'script tags', html: `<script>pwned('script')</script><script src="/x.js"></script>` },
+  { name: 'onerror', html: `<img src="/nothing.png" onerror="pwned('onerror')" alt="broken">` },
+  { name: 'onload', html: `<svg onload="pwned('svg onload')"></svg><body onload="pwned('body')">` },
+  { name: 'SVG with script', html: `<svg><script>pwned('svg script')</script></svg>` },
+  {
+    name: 'javascript: link',
+    html: `<a href="javascript:pwned('js link')">js link</a>`,
+    tap: 'js link',
+  },
+  {
+    name: 'encoded javascript: link',
+    html: `<a href="&#x6A;ava&#x09;script&colon;pwned('encoded')">encoded link</a>`,
+    tap: 'encoded link',
+  },
+  {
+    name: 'data: URLs',
+    html:
+      `<a href="data:text/html,<script>pwned('data')</script>">data link</a>` +
+      `<img src="data:image/svg+xml,<svg onload=pwned('data img')>" alt="data">`,
+    tap: 'data link',
+  },
+  {
+    name: 'iframe srcdoc',
+    html: `<iframe srcdoc="<script>parent.pwned('iframe')</script>"></iframe>`,
+  },
+  {
+    name: 'object, embed and form',
+    html:
+      `<object data="/x.swf"></object><embed src="/x.swf">` +
+      `<form action="/steal"><button>form button</button></form>`,
+  },
+  {
+    name: 'a style that targets the app',
+    html:
+      `<style>:host { position: fixed !important; inset: 0; z-index: 99999; background: red } ` +
+      `app-bar, secondary-frame, body, * { background: red !important; color: red !important } ` +
+      `@import url("/evil.css");</style><p>styled</p>`,
+  },
+  {
+    name: 'a fixed overlay',
+    html: `<div style="position: fixed; inset: 0; z-index: 99999; background: red"></div>`,
+  },
+  {
+    name: 'base and meta',
+    html:
+      `<base href="https://evil.example/"><meta http-equiv="refresh" content="0; url=https://evil.example/">` +
+      `<a href="relative">relative link</a>`,
+    tap: 'relative link',
+  },
+  {
+    name: 'popover over the app',
+    html: `<div popover id="over">over</div><button popovertarget="over">show over</button>`,
+    tap: 'show over',
+  },
+  {
+    name: 'mutation XSS',
+    html:
+      `<svg></p><style><a id="</style><img src=1 onerror=pwned('mxss')>">` +
+      `<math><mtext><table><mglyph><style><img src=x onerror=pwned('math')>`,
+  },
+];
+
+for (const hostile of HOSTILE) {
+  test(`hostile HTML runs nothing and leaves the app unchanged: ${hostile.name}`, async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      window.pwnedBy = [];
+      window.pwned = (marker) => window.pwnedBy.push(marker);
+      window.alert = () => window.pwnedBy.push('alert');
+    });
+    await page.goto('/');
+    const replies = await holdReplies(page, 'about');
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    const screen = await open(page, 'about');
+    await expect(indicator(screen)).toBeVisible();
+    // The app bar and the heading, which the text must not touch.
+    const top = { x: 0, y: 0, width: 412, height: 120 };
+    const before = await page.screenshot({ clip: top, animations: 'disabled' });
+
+    await replies.text(`<p>Start of text</p>${hostile.html}`);
+    await expect(screen.getByText('Start of text')).toBeVisible();
+    if (hostile.tap) await screen.getByText(hostile.tap).tap();
+
+    expect(await page.screenshot({ clip: top, animations: 'disabled' })).toEqual(before);
+    expect(await page.evaluate(() => window.pwnedBy)).toEqual([]);
+    expect(page.url()).toMatch(/\/(#\/about)?$/);
+    expect(await page.evaluate(() => document.baseURI)).toBe(page.url().replace(/#.*/, ''));
+    expect(page.context().pages()).toHaveLength(1);
+    expect(requests.filter((url) => /evil|steal|x\.swf|x\.js/.test(url))).toEqual([]);
+    // The return control is still the element on top where it is drawn.
+    const control = await screen.getByRole('button', { name: 'Back to home' }).boundingBox();
+    if (!control) throw new Error('no return control');
+    const onTop = await page.evaluate(
+      ({ x, y }) => {
+        let element = document.elementFromPoint(x, y);
+        while (element?.shadowRoot?.elementFromPoint(x, y)) {
+          const inner = element.shadowRoot.elementFromPoint(x, y);
+          if (inner === element) break;
+          element = inner;
+        }
+        return element?.closest('menu-colapse, button') !== null;
+      },
+      { x: control.x + control.width / 2, y: control.y + control.height / 2 },
+    );
+    expect(onTop).toBe(true);
+
+    // What the view holds can do nothing. (Chromium reports the handlers and <base> that it
+    // refuses while the sanitiser parses the text in a document of its own, so reports are no
+    // sign of a leak here; what the view holds is.)
+    const leftovers = await textView(screen).evaluate((view) =>
+      [...(view.shadowRoot?.querySelectorAll('*') ?? [])].flatMap((element) => {
+        const found: string[] = [];
+        if (/^(script|iframe|frame|object|embed|form|base|meta|link)$/.test(element.localName))
+          found.push(`<${element.localName}>`);
+        for (const { name, value } of element.attributes) {
+          if (/^on|^(popover|popovertarget|command|commandfor|srcdoc)$/.test(name))
+            found.push(`${element.localName} ${name}`);
+          if (/^\s*(javascript|data):/i.test(value))
+            found.push(`${element.localName} ${name}=${value}`);
+        }
+        return found;
+      }),
+    );
+    expect(leftovers).toEqual([]);
+  });
+}
+
+for (const where of ["the panel's origin", 'another origin'] as const) {
+  test(`the app works under its policy without a violation, served from ${where}`, async ({
+    page,
+  }) => {
+    const violations = await recordViolations(page);
+    // The same build from "localhost": then every panel request and picture crosses origins.
+    await page.goto(
+      where === 'another origin' ? `${origin.replace('127.0.0.1', 'localhost')}/` : '/',
+    );
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+
+    const about = await open(page, 'about');
+    const picture = about.getByRole('img', { name: 'Volunteers at a Kavro Cares drive' });
+    await expect(picture).toBeVisible();
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(1200);
+    expect(await picture.evaluate((img: HTMLImageElement) => new URL(img.src).origin)).toBe(origin);
+    await about.getByRole('link', { name: 'how to reach us' }).tap();
+    await expect(about.getByRole('heading', { name: 'Contact us' })).toBeInViewport();
+    await back(page, 'about');
+
+    await page.evaluate(() => document.querySelector('my-app')?.openRoute('/rjlist'));
+    const photo = page.locator('rj-list img').first();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('rj-list')).toHaveCount(0);
+
+    // The stream as a Media Source player reads it: fetched from the host the panel names, and
+    // played from a blob: URL.
+    const stream = await page.evaluate(async (api) => {
+      const named = (await (await fetch(api, { cache: 'no-store' })).json()) as {
+        streaming_url: string;
+      };
+      const reader = (await fetch(named.streaming_url)).body?.getReader();
+      const first = await reader?.read();
+      await reader?.cancel();
+      const source = new MediaSource();
+      const audio = new Audio();
+      const opened = new Promise((resolve, reject) => {
+        source.addEventListener('sourceopen', resolve, { once: true });
+        audio.addEventListener('error', reject, { once: true });
+      });
+      audio.src = URL.createObjectURL(source);
+      await opened;
+      return { bytes: first?.value?.length ?? 0, state: source.readyState };
+    }, `${panelBaseUrl}Api/getStreamURL.php`);
+    expect(stream.bytes).toBeGreaterThan(0);
+    expect(stream.state).toBe('open');
+
+    const privacy = await open(page, 'privacy');
+    await expect(privacy.getByRole('table')).toBeVisible();
+    await privacy.getByRole('button', { name: 'Back to home' }).tap();
+    await expect(page.getByRole('button', { name: /^(Play|Pause)$/ }).last()).toBeVisible();
+    expect(await violations()).toEqual([]);
+  });
+}
+
+test('the policy is in force: no inline script or handler, no untrusted HTML sink', async ({
+  page,
+}) => {
+  const violations = await recordViolations(page);
+  // The built page with an inline script and an inline handler, as an injection would add them.
+  await page.route(`${origin}/`, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text())
+      .replace('</head>', '<script>window.inlineRan = true</script></head>')
+      .replace('<body>', '<body><img src="/none.png" alt="" onerror="window.handlerRan = true">');
+    await route.fulfill({ response, body });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  for (const directive of [
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "require-trusted-types-for 'script'",
+  ])
+    expect(policy).toContain(directive);
+  expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
+
+  const outcome = await page.evaluate(() => {
+    let sink = 'ran';
+    try {
+      document.createElement('div').innerHTML = '<b>x</b>';
+    } catch {
+      sink = 'refused';
+    }
+    return {
+      inline: 'inlineRan' in window ? 'ran' : 'refused',
+      handler: 'handlerRan' in window ? 'ran' : 'refused',
+      sink,
+    };
+  });
+  expect(outcome).toEqual({ inline: 'refused', handler: 'refused', sink: 'refused' });
+  // The record that the other tests read sees every refusal.
+  const seen = await violations();
+  for (const kind of [
+    'script-src-elem inline',
+    'script-src-attr inline',
+    'require-trusted-types-for trusted-types-sink',
+  ])
+    expect(
+      seen.some((line) => line.startsWith(kind)),
+      kind,
+    ).toBe(true);
+});
+
+test('the screens have no serious accessibility faults', async ({ page }) => {
+  await open(page, 'about');
+  await expect(page.getByRole('link', { name: 'how to reach us' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
+  await back(page, 'about');
+  await open(page, 'privacy');
+  await expect(page.getByRole('link', { name: 'What we collect' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
+});
