@@ -32,6 +32,11 @@ export class MyApp extends LitElement {
       name: '/privacy',
       create: async () => new (await import('./pages/privacy_page.ts')).PrivacyPage(),
     },
+    {
+      name: '/social',
+      create: async () => new (await import('./pages/social_page.ts')).SocialPage(),
+    },
+    { name: '/contact', create: async () => new (await import('./pages/contact.ts')).ContactUs() },
     { name: '/rjlist', create: async () => new (await import('./pages/rj_list.ts')).RjList() },
   ];
 

@@ -6,6 +6,7 @@ import '../toolkit/auto_size_text.ts';
 import { TextController, type TextField } from '../toolkit/text_field.ts';
 import '../toolkit/text_field.ts';
 import { brandRed } from '../utils/ai_utils.ts';
+import '../utils/secondary_frame.ts';
 
 /** Shown when the panel's answer carries no text to show. */
 const DEFAULT_THANKS = 'Your message has been sent. Thank you for writing to us.';
@@ -39,9 +40,13 @@ export class ContactUs extends LitElement {
     :host {
       display: block;
       height: 100%;
+      color: #1c1b1f;
+    }
+    /* The whole form scrolls when it does not fit, as while the keyboard is up. */
+    .scroll {
+      height: 100%;
       overflow-y: auto;
       overscroll-behavior: contain;
-      color: #1c1b1f;
     }
     .column {
       display: flex;
@@ -207,6 +212,12 @@ export class ContactUs extends LitElement {
   }
 
   override render() {
+    return html`<secondary-frame>
+      <div class="scroll">${this.renderForm()}</div>
+    </secondary-frame>`;
+  }
+
+  private renderForm(): TemplateResult {
     return html`<div class="column">
       <div class="gap-20"></div>
       <h2 class="heading">

@@ -48,9 +48,24 @@ const entries: readonly Entry[] = [
     screen: () => Promise.resolve(new LayoutPage()),
   },
   {
+    title: 'About Us',
+    icon: () => faIcon('regular', 0xf580),
+    screen: () => import('./about_page.ts').then(({ AboutPage }) => new AboutPage()),
+  },
+  {
+    title: 'Rj List',
+    icon: () => faIcon('solid', 0xe592),
+    screen: () => import('./rj_list.ts').then(({ RjList }) => new RjList()),
+  },
+  {
     title: 'Contact Us',
     icon: () => faIcon('regular', 0xf2bb),
     screen: () => import('./contact.ts').then(({ ContactUs }) => new ContactUs()),
+  },
+  {
+    title: 'Privacy Policy',
+    icon: () => materialIcon('privacy_tip'),
+    screen: () => import('./privacy_page.ts').then(({ PrivacyPage }) => new PrivacyPage()),
   },
 ];
 
@@ -118,6 +133,9 @@ export class DrawerScreen extends LitElement {
     }
   `;
 
+  /** Screens being opened, pushed in the order tapped however their modules arrive. */
+  private opening: Promise<unknown> = Promise.resolve();
+
   /** What the drawer says after a share: "Link copied", for a moment. */
   @state() private notice = '';
   private noticeTimer?: ReturnType<typeof setTimeout>;
@@ -166,20 +184,25 @@ export class DrawerScreen extends LitElement {
   private handleOpen(entry: Entry): void {
     const navigator = Navigator.of(this);
     if (!navigator) return;
-    entry.screen().then(
-      (screen) => {
-        void navigator.push(screen);
-      },
-      (error: unknown) => {
-        // The screen's code could not be fetched, most likely for want of a connection.
-        console.error(error);
-        showAlertDialog({
-          title: 'Error',
-          content: `${entry.title} could not be opened. Please check your connection and try again.`,
-          actions: [{ label: 'OK' }],
-        });
-      },
+    // Settles either way at once, so that a failure is handled before its turn comes.
+    const loaded = entry.screen().then(
+      (page) => ({ page }),
+      (error: unknown) => ({ error }),
     );
+    this.opening = this.opening.then(async () => {
+      const result = await loaded;
+      if ('page' in result) {
+        void navigator.push(result.page);
+        return;
+      }
+      // The screen's code could not be fetched, most likely for want of a connection.
+      console.error(result.error);
+      showAlertDialog({
+        title: 'Error',
+        content: `${entry.title} could not be opened. Please check your connection and try again.`,
+        actions: [{ label: 'OK' }],
+      });
+    });
   }
 
   private readonly handleShare = () => {

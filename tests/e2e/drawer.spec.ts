@@ -74,24 +74,19 @@ test('the drawer shows the station header, a white divider and six entries with 
   await expectNoSeriousA11yViolations(page);
 });
 
-for (const { name, screen, shows } of [
-  {
-    name: 'Home',
-    screen: 'layout-page',
-    shows: (page: Page) => page.getByRole('button', { name: 'Play' }),
-  },
-  {
-    name: 'Contact Us',
-    screen: 'contact-us',
-    shows: (page: Page) => page.getByRole('heading', { name: 'Contact Form' }),
-  },
+for (const { name, screen } of [
+  { name: 'Home', screen: 'layout-page' },
+  { name: 'About Us', screen: 'about-page' },
+  { name: 'Rj List', screen: 'rj-list' },
+  { name: 'Contact Us', screen: 'contact-us' },
+  { name: 'Privacy Policy', screen: 'privacy-page' },
 ]) {
   test(`"${name}" pushes its screen over the open drawer, and back returns to the drawer`, async ({
     page,
   }) => {
     await openDrawer(page);
     await entry(page, name).tap();
-    await expect(shows(page).last()).toBeInViewport();
+    await expect(page.locator(screen).last()).toBeInViewport();
     expect(await stack(page)).toEqual(['layout-page', screen]);
     // The main frame below keeps its drawer open.
     await expect(page.locator('layout-page').first().locator('app-drawer')).toHaveAttribute(
@@ -214,11 +209,13 @@ test.describe('Share Now', () => {
 test('on a short screen the whole drawer scrolls, header included', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 480 });
   await openDrawer(page);
-  const header = menu(page).getByText(STATION, { exact: true });
+  const top = async () => (await menu(page).locator('img.avatar').boundingBox())?.y ?? NaN;
   const shareNow = entry(page, 'Share Now');
   await expect(shareNow).not.toBeInViewport({ ratio: 1 });
+  const before = await top();
   await shareNow.scrollIntoViewIfNeeded();
   await expect(shareNow).toBeInViewport({ ratio: 1 });
-  await expect(header).not.toBeInViewport();
+  // The header went up with the entries.
+  expect(await top()).toBeLessThan(before - 20);
   await expectNoSeriousA11yViolations(page);
 });
