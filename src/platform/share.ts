@@ -23,6 +23,8 @@ export async function share(content: ShareContent): Promise<ShareOutcome> {
       return 'shared';
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+      // A sheet is already open (a second tap): it answers for itself, and the clipboard stays.
+      if (error instanceof DOMException && error.name === 'InvalidStateError') return 'cancelled';
       // Not allowed here (no user gesture, a policy): fall back to the clipboard.
     }
   }
