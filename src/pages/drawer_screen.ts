@@ -1,6 +1,6 @@
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { share as shareLinkWith } from '../platform/share.ts';
+import { share as shareLinkWith, type ShareOutcome } from '../platform/share.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
 import '../toolkit/auto_size_text.ts';
 import { faIcon, materialIcon } from '../toolkit/icons.ts';
@@ -11,21 +11,29 @@ import { shareLink } from '../utils/share_link.ts';
 import { LayoutPage } from './layout_page.ts';
 
 const STATION_NAME = 'Radio Kavro 97.4 FM';
-/** How long (ms) the drawer says that the link was copied. */
+/** How long (ms) the drawer shows what became of a share. */
 const COPIED_NOTICE_MS = 2000;
+
+/** What the drawer says once a share has ended without a sheet. */
+const SHARE_NOTICES: Partial<Record<ShareOutcome, string>> = {
+  copied: 'Link copied',
+  unavailable: 'Sharing is not available here',
+};
 
 /**
  * Offers a link to the app through the system's share sheet, or copies the link where there is
- * none. Completes at once: nothing waits for the sheet. `onCopied` hears of a copied link.
+ * none. Completes at once: nothing waits for the sheet. `notify` hears what to tell the listener
+ * when no sheet showed.
  */
-export function share(onCopied?: () => void): Promise<void> {
+export function share(notify?: (notice: string) => void): Promise<void> {
   shareLinkWith({
     title: STATION_NAME,
     text: `Listen to ${STATION_NAME} live`,
     url: shareLink(),
   }).then(
     (outcome) => {
-      if (outcome === 'copied') onCopied?.();
+      const notice = SHARE_NOTICES[outcome];
+      if (notice) notify?.(notice);
     },
     (error: unknown) => {
       console.error(error);
@@ -136,7 +144,7 @@ export class DrawerScreen extends LitElement {
   /** Screens being opened, pushed in the order tapped however their modules arrive. */
   private opening: Promise<unknown> = Promise.resolve();
 
-  /** What the drawer says after a share: "Link copied", for a moment. */
+  /** What the drawer says after a share without a sheet, such as "Link copied", for a moment. */
   @state() private notice = '';
   private noticeTimer?: ReturnType<typeof setTimeout>;
 
@@ -206,8 +214,8 @@ export class DrawerScreen extends LitElement {
   }
 
   private readonly handleShare = () => {
-    void share(() => {
-      this.showNotice('Link copied');
+    void share((notice) => {
+      this.showNotice(notice);
     });
   };
 

@@ -204,6 +204,20 @@ test.describe('Share Now', () => {
     await page.clock.runFor(200);
     await expect(copied(page)).toHaveText('');
   });
+
+  test('with neither a share sheet nor a clipboard, says that sharing is not available', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+      Clipboard.prototype.writeText = () =>
+        Promise.reject(new DOMException('no', 'NotAllowedError'));
+    });
+    await openDrawer(page);
+    await entry(page, 'Share Now').tap();
+    await expect(copied(page)).toHaveText('Sharing is not available here');
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+  });
 });
 
 test('on a short screen the whole drawer scrolls, header included', async ({ page }) => {
