@@ -1,5 +1,5 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { LitElement, css, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
 import type { Config, DOMPurify } from 'dompurify';
 import { prefersReducedMotion } from './motion.ts';
 
@@ -120,7 +120,9 @@ export class HtmlView extends LitElement {
         contain: layout;
         overflow-x: auto;
       }
-      .body {
+      /* The text's own body: its CSS may style it as a page's body. */
+      body {
+        margin: 0;
         line-height: 1.8;
         text-align: justify;
       }
@@ -130,16 +132,14 @@ export class HtmlView extends LitElement {
   /** The HTML text to show. */
   @property({ attribute: false }) text = '';
 
-  @query('.body') private body!: HTMLElement;
+  /** Holds the text, made here because a template cannot hold a body element. */
+  private readonly body = document.createElement('body');
 
   /** Counts text changes, so a slow first load of the sanitiser never shows an older text. */
   private shown = 0;
 
-  override render() {
-    return html`<div class="body"></div>`;
-  }
-
   override firstUpdated(): void {
+    this.renderRoot.append(this.body);
     // Keyboard activation of a link arrives as a click too.
     this.renderRoot.addEventListener('click', this.handleLink);
     this.renderRoot.addEventListener('auxclick', this.handleLink);
