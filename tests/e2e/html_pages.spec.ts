@@ -156,6 +156,22 @@ test('Privacy: every visit waits for its own reply; a reply after the screen has
   expect(replies.requests()).toBe(3);
 });
 
+for (const screen of ['about', 'privacy'] as const) {
+  test(`the return control on ${screen} brings in a fresh main frame in the screen's place`, async ({
+    page,
+  }) => {
+    const replies = await holdReplies(page, screen);
+    const top = await open(page, screen);
+    // Still loading: the pending request is simply left behind.
+    await top.getByRole('button', { name: 'Back to home' }).tap();
+    await expect(page.locator(`${screen}-page`)).toHaveCount(0);
+    await expect(page.locator('layout-page')).toHaveCount(2);
+    await expect(page.locator('my-app my-app')).toHaveCount(1);
+    await replies.text('<p>After the screen went</p>');
+    await expect(page.getByText('After the screen went')).toHaveCount(0);
+  });
+}
+
 test('an empty text brings the indicator back; a key that is no string leaves what was shown', async ({
   page,
 }) => {
