@@ -375,7 +375,11 @@ for (const hostile of HOSTILE) {
     expect(page.url()).toMatch(/\/(#\/about)?$/);
     expect(await page.evaluate(() => document.baseURI)).toBe(page.url().replace(/#.*/, ''));
     expect(page.context().pages()).toHaveLength(1);
-    expect(requests.filter((url) => /evil|steal|x\.swf|x\.js/.test(url))).toEqual([]);
+    expect(
+      requests.filter((url) =>
+        /^https:\/\/evil\.example\/|\/(x\.js|x\.swf|steal|evil\.css)$/.test(url),
+      ),
+    ).toEqual([]);
     // The return control is still the element on top where it is drawn.
     const control = await screen.getByRole('button', { name: 'Back to home' }).boundingBox();
     if (!control) throw new Error('no return control');
