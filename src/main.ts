@@ -5,7 +5,7 @@ import { setStatusBarBackground, setStatusBarUnderlay } from './platform/status_
 import { Navigator } from './toolkit/navigator.ts';
 import { screenTint } from './toolkit/screen_tint.ts';
 import { LayoutPage } from './pages/layout_page.ts';
-import { setRootAppFactory } from './utils/menu_colapse.ts';
+import { setRootAppFactory } from './utils/root_app.ts';
 
 /**
  * A named route: each opening creates a new instance of its screen. Screens other than the main

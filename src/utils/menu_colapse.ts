@@ -2,17 +2,11 @@ import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { materialIcon } from '../toolkit/icons.ts';
 import { Navigator } from '../toolkit/navigator.ts';
+import { createRootApp } from './root_app.ts';
 
-/**
- * Makes a fresh root application. `main` registers it at start-up with `setRootAppFactory`:
- * the root application lives in `main`, which nothing below it may import.
- */
-let createRootApp: (() => HTMLElement) | undefined;
-
-/** Registers how the return control makes a fresh root application; `main` calls it once. */
-export function setRootAppFactory(factory: () => HTMLElement): void {
-  createRootApp = factory;
-}
+// The fresh root application comes from the factory that `main` registers at start-up with
+// `setRootAppFactory` (utils/root_app.ts): utils may not import `main`.
+export { setRootAppFactory } from './root_app.ts';
 
 /**
  * The return control of a secondary screen: it does not pop, it replaces the screen on top of
@@ -56,11 +50,12 @@ export class MenuColapse extends LitElement {
   private _returnHome(): void {
     const navigator = Navigator.of(this);
     if (!navigator) return;
-    if (!createRootApp) {
+    const app = createRootApp();
+    if (!app) {
       console.error('No root application factory registered: the return control does nothing');
       return;
     }
-    void navigator.pushReplacement(createRootApp());
+    void navigator.pushReplacement(app);
   }
 }
 

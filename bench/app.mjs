@@ -1,0 +1,92 @@
+// @ts-check
+// The whole app for benchmarks: a demo panel on a free port of 127.0.0.1 serving a build made for
+// it, and a Chromium with a phone-sized page.
+
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startPanel } from '../panel/server.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+
+/**
+ * Builds the app for a fresh demo panel and starts both.
+ * @returns {Promise<{ origin: string, close: () => Promise<void> }>}
+ */
+export async function startApp() {
+  const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
+  const distDir = join(work, 'dist');
+  const panel = await startPanel({ port: 0, distDir, enquiryLog: join(work, 'enquiries.log') });
+  const previous = process.env['PANEL_BASE_URL'];
+  process.env['PANEL_BASE_URL'] = panel.baseUrl;
+  try {
+    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env['PANEL_BASE_URL'];
+    else process.env['PANEL_BASE_URL'] = previous;
+  }
+  return {
+    origin: panel.origin,
+    close: async () => {
+      await panel.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium as the tests run it. */
+export async function launchBrowser() {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  });
+}
+
+/** @type {import('@playwright/test').BrowserContextOptions} */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/**
+ * Main-thread busy time per second on the page, from a Chrome trace of `seconds`.
+ * @param {import('@playwright/test').Page} page
+ * @param {number} seconds
+ */
+export async function mainThreadMsPerSecond(page, seconds) {
+  const cdp = await page.context().newCDPSession(page);
+  /** @type {{ name: string, ph: string, pid: number, tid: number, dur?: number, args?: { name?: string } }[]} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(.../** @type {any[]} */ (value)));
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+      ],
+    },
+  });
+  await new Promise((done) => setTimeout(done, seconds * 1000));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const busy = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  return Math.round((busy / 1000 / seconds) * 10) / 10;
+}
