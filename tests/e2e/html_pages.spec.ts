@@ -505,6 +505,14 @@ test('the policy is in force: no inline script or handler, no untrusted HTML sin
   ])
     expect(policy).toContain(directive);
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
+  // A policy in a <meta> governs only what follows it: it comes right after the charset.
+  expect(
+    await page.evaluate(() =>
+      [...document.head.children]
+        .slice(0, 2)
+        .map((meta) => meta.getAttribute('charset') ?? meta.getAttribute('http-equiv')),
+    ),
+  ).toEqual(['utf-8', 'Content-Security-Policy']);
 
   const outcome = await page.evaluate(() => {
     let sink = 'ran';
