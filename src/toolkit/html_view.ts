@@ -75,20 +75,25 @@ export function loadHtmlSanitizer(): Promise<HtmlSanitizer> {
  * other style sheets (`@import`) or the whole document (`@property`) are dropped.
  */
 function containStyle(style: Node): void {
-  const sheet = new CSSStyleSheet();
+  let kept = '';
   try {
+    const sheet = new CSSStyleSheet();
     sheet.replaceSync(style.textContent ?? '');
+    kept = keptRules(sheet.cssRules).join('\n');
   } catch {
-    style.textContent = '';
-    return;
+    // Without constructable style sheets the text's CSS cannot be checked, so it goes.
   }
-  style.textContent = keptRules(sheet.cssRules).join('\n');
+  style.textContent = kept;
 }
+
+/** `@property` registers a custom property for the whole document; older engines lack it. */
+const isPropertyRule = (rule: CSSRule) =>
+  typeof CSSPropertyRule !== 'undefined' && rule instanceof CSSPropertyRule;
 
 function keptRules(rules: CSSRuleList): string[] {
   const kept: string[] = [];
   for (const rule of rules) {
-    if (rule instanceof CSSImportRule || rule instanceof CSSPropertyRule) continue;
+    if (rule instanceof CSSImportRule || isPropertyRule(rule)) continue;
     if (rule instanceof CSSGroupingRule && !(rule instanceof CSSStyleRule)) {
       // A group (@media, @supports, @layer, @scope...) keeps what it holds that stays inside.
       const head = rule.cssText.slice(0, rule.cssText.indexOf('{'));

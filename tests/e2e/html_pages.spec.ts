@@ -319,9 +319,17 @@ const HOSTILE: readonly { name: string; html: string; tap?: string }[] = [
   {
     name: 'a style that targets the app',
     html:
-      `<style>:host { position: fixed !important; inset: 0; z-index: 99999; background: red } ` +
-      `app-bar, secondary-frame, body, * { background: red !important; color: red !important } ` +
-      `@import url("/evil.css");</style><p>styled</p>`,
+      `<style>@import url("/evil.css"); ` +
+      `:host { position: fixed !important; inset: 0; z-index: 99999; background: red } ` +
+      `app-bar, secondary-frame, body, * { background: red !important; color: red !important }` +
+      `</style><p>styled</p>`,
+  },
+  {
+    name: 'a style that hides the view from inside a group',
+    html:
+      `<style>@media screen { :host { display: none !important } } ` +
+      `@supports (display: block) { p { color: green } :host(*) { visibility: hidden !important } } ` +
+      `@scope (:host) { p { display: none !important } }</style>`,
   },
   {
     name: 'a fixed overlay',
