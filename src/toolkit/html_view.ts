@@ -1,5 +1,5 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { LitElement, css, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
 import type { Config, DOMPurify } from 'dompurify';
 import { prefersReducedMotion } from './motion.ts';
 
@@ -75,20 +75,25 @@ export function loadHtmlSanitizer(): Promise<HtmlSanitizer> {
  * other style sheets (`@import`) or the whole document (`@property`) are dropped.
  */
 function containStyle(style: Node): void {
-  const sheet = new CSSStyleSheet();
+  let kept = '';
   try {
+    const sheet = new CSSStyleSheet();
     sheet.replaceSync(style.textContent ?? '');
+    kept = keptRules(sheet.cssRules).join('\n');
   } catch {
-    style.textContent = '';
-    return;
+    // Without constructable style sheets the text's CSS cannot be checked, so it goes.
   }
-  style.textContent = keptRules(sheet.cssRules).join('\n');
+  style.textContent = kept;
 }
+
+/** `@property` registers a custom property for the whole document; older engines lack it. */
+const isPropertyRule = (rule: CSSRule) =>
+  typeof CSSPropertyRule !== 'undefined' && rule instanceof CSSPropertyRule;
 
 function keptRules(rules: CSSRuleList): string[] {
   const kept: string[] = [];
   for (const rule of rules) {
-    if (rule instanceof CSSImportRule || rule instanceof CSSPropertyRule) continue;
+    if (rule instanceof CSSImportRule || isPropertyRule(rule)) continue;
     if (rule instanceof CSSGroupingRule && !(rule instanceof CSSStyleRule)) {
       // A group (@media, @supports, @layer, @scope...) keeps what it holds that stays inside.
       const head = rule.cssText.slice(0, rule.cssText.indexOf('{'));
@@ -120,7 +125,9 @@ export class HtmlView extends LitElement {
         contain: layout;
         overflow-x: auto;
       }
-      .body {
+      /* The text's own body: its CSS may style it as a page's body. */
+      body {
+        margin: 0;
         line-height: 1.8;
         text-align: justify;
       }
@@ -130,16 +137,14 @@ export class HtmlView extends LitElement {
   /** The HTML text to show. */
   @property({ attribute: false }) text = '';
 
-  @query('.body') private body!: HTMLElement;
+  /** Holds the text, made here because a template cannot hold a body element. */
+  private readonly body = document.createElement('body');
 
   /** Counts text changes, so a slow first load of the sanitiser never shows an older text. */
   private shown = 0;
 
-  override render() {
-    return html`<div class="body"></div>`;
-  }
-
   override firstUpdated(): void {
+    this.renderRoot.append(this.body);
     // Keyboard activation of a link arrives as a click too.
     this.renderRoot.addEventListener('click', this.handleLink);
     this.renderRoot.addEventListener('auxclick', this.handleLink);

@@ -156,6 +156,22 @@ test('Privacy: every visit waits for its own reply; a reply after the screen has
   expect(replies.requests()).toBe(3);
 });
 
+for (const screen of ['about', 'privacy'] as const) {
+  test(`the return control on ${screen} brings in a fresh main frame in the screen's place`, async ({
+    page,
+  }) => {
+    const replies = await holdReplies(page, screen);
+    const top = await open(page, screen);
+    // Still loading: the pending request is simply left behind.
+    await top.getByRole('button', { name: 'Back to home' }).tap();
+    await expect(page.locator(`${screen}-page`)).toHaveCount(0);
+    await expect(page.locator('layout-page')).toHaveCount(2);
+    await expect(page.locator('my-app my-app')).toHaveCount(1);
+    await replies.text('<p>After the screen went</p>');
+    await expect(page.getByText('After the screen went')).toHaveCount(0);
+  });
+}
+
 test('an empty text brings the indicator back; a key that is no string leaves what was shown', async ({
   page,
 }) => {
@@ -303,9 +319,17 @@ const HOSTILE: readonly { name: string; html: string; tap?: string }[] = [
   {
     name: 'a style that targets the app',
     html:
-      `<style>:host { position: fixed !important; inset: 0; z-index: 99999; background: red } ` +
-      `app-bar, secondary-frame, body, * { background: red !important; color: red !important } ` +
-      `@import url("/evil.css");</style><p>styled</p>`,
+      `<style>@import url("/evil.css"); ` +
+      `:host { position: fixed !important; inset: 0; z-index: 99999; background: red } ` +
+      `app-bar, secondary-frame, body, * { background: red !important; color: red !important }` +
+      `</style><p>styled</p>`,
+  },
+  {
+    name: 'a style that hides the view from inside a group',
+    html:
+      `<style>@media screen { :host { display: none !important } } ` +
+      `@supports (display: block) { p { color: green } :host(*) { visibility: hidden !important } } ` +
+      `@scope (:host) { p { display: none !important } }</style>`,
   },
   {
     name: 'a fixed overlay',
@@ -359,7 +383,11 @@ for (const hostile of HOSTILE) {
     expect(page.url()).toMatch(/\/(#\/about)?$/);
     expect(await page.evaluate(() => document.baseURI)).toBe(page.url().replace(/#.*/, ''));
     expect(page.context().pages()).toHaveLength(1);
-    expect(requests.filter((url) => /evil|steal|x\.swf|x\.js/.test(url))).toEqual([]);
+    expect(
+      requests.filter((url) =>
+        /^https:\/\/evil\.example\/|\/(x\.js|x\.swf|steal|evil\.css)$/.test(url),
+      ),
+    ).toEqual([]);
     // The return control is still the element on top where it is drawn.
     const control = await screen.getByRole('button', { name: 'Back to home' }).boundingBox();
     if (!control) throw new Error('no return control');
@@ -485,6 +513,14 @@ test('the policy is in force: no inline script or handler, no untrusted HTML sin
   ])
     expect(policy).toContain(directive);
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
+  // A policy in a <meta> governs only what follows it: it comes right after the charset.
+  expect(
+    await page.evaluate(() =>
+      [...document.head.children]
+        .slice(0, 2)
+        .map((meta) => meta.getAttribute('charset') ?? meta.getAttribute('http-equiv')),
+    ),
+  ).toEqual(['utf-8', 'Content-Security-Policy']);
 
   const outcome = await page.evaluate(() => {
     let sink = 'ran';
