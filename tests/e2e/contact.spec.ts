@@ -115,6 +115,17 @@ test('keyboards are hints only: every field is plain text to the browser', async
     await expect(box).not.toHaveAttribute('required');
     if (name !== 'Message') await expect(box).toHaveAttribute('type', 'text');
   }
+  // Enter moves through the one-line fields, and makes a new line in the message.
+  await field(page, 'Name').focus();
+  await page.keyboard.press('Enter');
+  await expect(field(page, 'Email')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(field(page, 'Message')).toBeFocused();
+  await page.keyboard.type('a');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('b');
+  await expect(field(page, 'Message')).toHaveValue('a\nb');
 });
 
 for (const { why, enquiry, body } of [
