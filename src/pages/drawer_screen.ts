@@ -12,7 +12,7 @@ import { LayoutPage } from './layout_page.ts';
 
 const STATION_NAME = 'Radio Kavro 97.4 FM';
 /** How long (ms) the drawer shows what became of a share. */
-const COPIED_NOTICE_MS = 2000;
+const NOTICE_MS = 2000;
 
 /** What the drawer says once a share has ended without a sheet. */
 const SHARE_NOTICES: Partial<Record<ShareOutcome, string>> = {
@@ -225,7 +225,7 @@ export class DrawerScreen extends LitElement {
     this.notice = text;
     this.noticeTimer = setTimeout(() => {
       this.notice = '';
-    }, COPIED_NOTICE_MS);
+    }, NOTICE_MS);
   }
 }
 
