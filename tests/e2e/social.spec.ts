@@ -152,6 +152,42 @@ for (const { why, status, body, loaded, opens, homeSays } of [
   });
 }
 
+test('the tap area inks where it is pressed; the inset around it takes no tap', async ({
+  page,
+}) => {
+  await recordOpens(page);
+  await page.route(SOCIAL_API, (route) =>
+    route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(LINKS) }),
+  );
+  await page.goto('/#/social');
+  await expect.poll(() => stored(page, 'youtube')).not.toBe('');
+  // Measured once the screen has come in.
+  await page
+    .locator('social-page')
+    .evaluate((screen) => Promise.all(screen.getAnimations().map((a) => a.finished)));
+  const cardBox = await page.locator('social-page app-card').first().boundingBox();
+  const tile = page.locator('social-page list-tile').first();
+  const tileBox = await tile.boundingBox();
+  if (!cardBox || !tileBox) throw new Error('no card');
+  expect(tileBox.x - cardBox.x).toBe(8);
+  expect(tileBox.y - cardBox.y).toBe(8);
+
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: tileBox.x + 40, y: tileBox.y + tileBox.height / 2, id: 1 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  const waves = tile.locator('ink-ripple .wave');
+  await expect(waves).toHaveCount(1);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(waves).toHaveCount(0);
+  expect(await opened(page)).toEqual([LINKS.facebook]);
+
+  // A press on the inset itself; by mouse, since the browser steers a finger that lands this
+  // close onto the tap area, as it would on a phone.
+  await page.mouse.click(cardBox.x + 2, cardBox.y + 2);
+  expect(await opened(page)).toEqual([LINKS.facebook]);
+  await cdp.detach();
+});
+
 test('leaving and opening the screen again starts with empty links', async ({ page }) => {
   const warnings = await recordOpens(page);
   await page.goto('/#/social');
