@@ -88,13 +88,20 @@ export class SocialPage extends LitElement {
   youtubeLink = '';
 
   private created = false;
+  private mounted = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.mounted = true;
     if (this.created) return;
     this.created = true;
     // A failure is left to the runtime, which logs it; the cards stay as they are.
     void this.loadData();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.mounted = false;
   }
 
   /** Fetches the four links, storing each as soon as it has been read. */
@@ -104,7 +111,8 @@ export class SocialPage extends LitElement {
     this.twitterLink = stringField(links, 'twitter');
     this.instagramLink = stringField(links, 'instagram');
     this.youtubeLink = stringField(links, 'youtube');
-    this.requestUpdate();
+    // A screen that has gone keeps the links to itself and draws nothing.
+    if (this.mounted) this.requestUpdate();
   }
 
   override render() {
