@@ -127,7 +127,9 @@ export class PageCarousel extends LitElement {
   private bandWidth = 0;
   private markedPage?: number;
   private renderedWindow = '';
+  /** Eat the next click: it follows a drag, or a tap already taken on pointerup. */
   private suppressClick = false;
+  private synthesizingClick = false;
   private keyboardFocus = false;
   private reducedMotion?: MediaQueryList;
   private readonly resizeObserver = new ResizeObserver((entries) => {
@@ -323,7 +325,8 @@ export class PageCarousel extends LitElement {
       if (mark) {
         const away = parts.index !== current;
         parts.page.inert = away;
-        parts.page.toggleAttribute('aria-hidden', away);
+        if (away) parts.page.setAttribute('aria-hidden', 'true');
+        else parts.page.removeAttribute('aria-hidden');
       }
     }
   }
@@ -436,21 +439,52 @@ export class PageCarousel extends LitElement {
       this.glideTo(snapTarget(this.restPosition, speed, flingSpeed));
       // A mouse gives a click after a drag; it must not open the page under it.
       this.suppressClick = event.type === 'pointerup';
-    } else if (this.restPosition !== nearestPage(this.restPosition)) {
+    } else {
       // A press that stopped a glide half-way settles again.
-      this.glideTo(nearestPage(this.restPosition));
+      if (this.restPosition !== nearestPage(this.restPosition)) {
+        this.glideTo(nearestPage(this.restPosition));
+      }
+      if (event.type === 'pointerup' && event.pointerType !== 'mouse') this.tap(event);
     }
     this.startTimer();
   };
 
+  /**
+   * A finger lifted without moving taps the control under it at once. The browser's own click
+   * would be dropped when the tap comes soon after a swipe, as the end of a fling.
+   */
+  private tap(event: PointerEvent): void {
+    const path = event.composedPath();
+    const control = path.find(
+      (target): target is HTMLElement =>
+        target instanceof HTMLElement && target.matches('button, a[href]'),
+    );
+    const onPage = path.some(
+      (target) =>
+        target instanceof HTMLElement &&
+        target.classList.contains('page') &&
+        target.parentNode === this.renderRoot,
+    );
+    if (!control || !onPage) return;
+    this.synthesizingClick = true;
+    try {
+      control.click();
+    } finally {
+      this.synthesizingClick = false;
+    }
+    this.suppressClick = true;
+  }
+
   private readonly handleClick = (event: MouseEvent) => {
-    if (!this.suppressClick) return;
+    if (this.synthesizingClick || !this.suppressClick) return;
     this.suppressClick = false;
     event.preventDefault();
     event.stopPropagation();
   };
 
   private readonly handleKey = (event: KeyboardEvent) => {
+    // A click from the keyboard is never one already taken.
+    this.suppressClick = false;
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
     if (step === undefined || this.drag) return;
     event.preventDefault();
