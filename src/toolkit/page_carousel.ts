@@ -126,7 +126,8 @@ export class PageCarousel extends LitElement {
   private timer?: ReturnType<typeof setInterval>;
   private bandWidth = 0;
   private markedPage?: number;
-  private renderedWindow = '';
+  /** The pages drawn by the last render. */
+  private drawn?: { first: number; last: number };
   /** Eat the next click: it follows a drag, or a tap already taken on pointerup. */
   private suppressClick = false;
   private synthesizingClick = false;
@@ -185,11 +186,14 @@ export class PageCarousel extends LitElement {
   }
 
   override render() {
-    if (!(this.count >= 1)) return nothing;
+    if (!(this.count >= 1)) {
+      this.drawn = undefined;
+      return nothing;
+    }
     const { first, last } = this.pageWindow();
     const pages: number[] = [];
     for (let page = first; page <= last; page++) pages.push(page);
-    this.renderedWindow = `${first}:${last}`;
+    this.drawn = { first, last };
     const width = `${this.fraction * 100}%`;
     return repeat(
       pages,
@@ -227,11 +231,17 @@ export class PageCarousel extends LitElement {
     const glide: Glide = { from, to, animations: [] };
     this.glide = glide;
     this.restPosition = to;
-    // Draw the pages that the glide passes, then animate them all from one start time.
+    // The page in view changes hands when the glide ends: changing it now would repaint.
+    this.applyPosition(to, false);
+    // The pages near view at rest already cover a glide to a neighbour, so it usually starts
+    // without drawing anything; a longer one first draws the pages that it passes.
+    if (this.isDrawn(this.pageWindow())) {
+      this.animateGlide(glide, duration, curve);
+      return;
+    }
     this.requestUpdate();
     void this.updateComplete.then(() => {
-      if (this.glide !== glide) return;
-      this.animateGlide(glide, duration, curve);
+      if (this.glide === glide) this.animateGlide(glide, duration, curve);
     });
   }
 
@@ -281,7 +291,9 @@ export class PageCarousel extends LitElement {
     if (this.glide !== glide) return;
     this.glide = undefined;
     for (const animation of glide.animations) animation.cancel();
-    // The final transforms are already in place; drop the pages left behind.
+    // The final transforms are already in place; mark the page in view, and drop the pages
+    // left behind.
+    this.applyPosition(glide.to);
     this.requestUpdate();
   }
 
@@ -298,23 +310,32 @@ export class PageCarousel extends LitElement {
   private setPosition(position: number): void {
     this.restPosition = position;
     this.applyPosition(position);
-    const { first, last } = this.pageWindow();
-    if (`${first}:${last}` !== this.renderedWindow) this.requestUpdate();
+    if (!this.isDrawn(this.pageWindow())) this.requestUpdate();
   }
 
+  /**
+   * The pages to draw: at rest or under a finger, those in view and one more on each side;
+   * while gliding, those that the glide shows, kept from the rest before it where drawn.
+   */
   private pageWindow(): { first: number; last: number } {
-    const near = (position: number) => pagesNear(position, this.fraction, 1);
-    if (!this.glide) return near(this.restPosition);
-    const a = near(this.glide.from);
-    const b = near(this.glide.to);
-    return { first: Math.min(a.first, b.first), last: Math.max(a.last, b.last) };
+    if (!this.glide) return pagesNear(this.restPosition, this.fraction, 1);
+    const a = pagesNear(this.glide.from, this.fraction, 0);
+    const b = pagesNear(this.glide.to, this.fraction, 0);
+    const first = Math.min(a.first, b.first);
+    const last = Math.max(a.last, b.last);
+    const drawn = this.drawn;
+    return drawn && drawn.first <= first && drawn.last >= last ? drawn : { first, last };
+  }
+
+  private isDrawn(pages: { first: number; last: number }): boolean {
+    return this.drawn?.first === pages.first && this.drawn.last === pages.last;
   }
 
   /** Places and sizes every drawn page for `position`; only the page in view can be reached. */
-  private applyPosition(position: number): void {
+  private applyPosition(position: number, markCurrent = true): void {
     const current = nearestPage(position);
-    const mark = current !== this.markedPage;
-    this.markedPage = current;
+    const mark = markCurrent && current !== this.markedPage;
+    if (mark) this.markedPage = current;
     for (const parts of this.pageParts()) {
       parts.page.style.transform = this.pageTransform(parts.index, position);
       if (this.enlarge > 0) {
