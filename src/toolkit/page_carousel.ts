@@ -5,6 +5,7 @@ import { isOnTopmostScreen } from './navigator.ts';
 import {
   type BezierPoints,
   FAST_OUT_SLOW_IN,
+  coverCorrection,
   cssCubicBezier,
   enlargement,
   glideSamples,
@@ -25,6 +26,23 @@ const SETTLE_CURVE: BezierPoints = [0, 0, 0.2, 1];
 const SETTLE_MS = 300;
 /** Size samples per glide; the page's size between them is interpolated linearly. */
 const GLIDE_STEPS = 24;
+
+/**
+ * A page's content may name the aspect (width / height) of a picture that covers its page, so
+ * that the picture is cropped as if the smaller page box were laid out anew. It fires
+ * `cover-aspect-change` when the aspect becomes known.
+ */
+export interface CoverPicture {
+  readonly coverAspect: number;
+}
+
+export const COVER_ASPECT_CHANGE = 'cover-aspect-change';
+
+function coverAspectOf(content: HTMLElement): number {
+  const child: (Element & Partial<CoverPicture>) | null = content.firstElementChild;
+  const aspect = child?.coverAspect;
+  return typeof aspect === 'number' ? aspect : 0;
+}
 
 interface Drag {
   pointerId: number;
@@ -125,6 +143,7 @@ export class PageCarousel extends LitElement {
   private drag?: Drag;
   private timer?: ReturnType<typeof setInterval>;
   private bandWidth = 0;
+  private bandHeight = 0;
   private markedPage?: number;
   /** The pages drawn by the last render. */
   private drawn?: { first: number; last: number };
@@ -134,7 +153,10 @@ export class PageCarousel extends LitElement {
   private keyboardFocus = false;
   private reducedMotion?: MediaQueryList;
   private readonly resizeObserver = new ResizeObserver((entries) => {
-    for (const entry of entries) this.bandWidth = entry.contentRect.width;
+    for (const entry of entries) {
+      this.bandWidth = entry.contentRect.width;
+      this.bandHeight = entry.contentRect.height;
+    }
   });
 
   constructor() {
@@ -147,6 +169,7 @@ export class PageCarousel extends LitElement {
     this.addEventListener('keydown', this.handleKey);
     this.addEventListener('focusin', this.handleFocusIn);
     this.addEventListener('focusout', this.handleFocusOut);
+    this.addEventListener(COVER_ASPECT_CHANGE, this.handleCoverAspect);
   }
 
   /** The scroll position in pages, fractional while the pages move. */
@@ -210,7 +233,9 @@ export class PageCarousel extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    this.bandWidth = this.getBoundingClientRect().width;
+    const band = this.getBoundingClientRect();
+    this.bandWidth = band.width;
+    this.bandHeight = band.height;
     this.startTimer();
   }
 
@@ -259,9 +284,10 @@ export class PageCarousel extends LitElement {
         ),
       );
       if (this.enlarge > 0) {
+        const aspect = coverAspectOf(parts.content);
         const sizes = offsets.map((offset) => ({
           offset,
-          ...this.sizeTransforms(index, at(offset)),
+          ...this.sizeTransforms(index, at(offset), aspect),
         }));
         glide.animations.push(
           parts.box.animate(
@@ -339,7 +365,8 @@ export class PageCarousel extends LitElement {
     for (const parts of this.pageParts()) {
       parts.page.style.transform = this.pageTransform(parts.index, position);
       if (this.enlarge > 0) {
-        const { box, content } = this.sizeTransforms(parts.index, position);
+        const aspect = coverAspectOf(parts.content);
+        const { box, content } = this.sizeTransforms(parts.index, position, aspect);
         parts.box.style.transform = box;
         parts.content.style.transform = content;
       }
@@ -360,13 +387,20 @@ export class PageCarousel extends LitElement {
 
   /**
    * The box is drawn at the page's width and s times its height, scaled by s about its centre;
-   * its content keeps its own proportions, scaled by s alone.
+   * its content keeps its own proportions, scaled by s alone, and a covering picture of
+   * `aspect` keeps the crop it would have in the shorter box.
    */
-  private sizeTransforms(index: number, position: number): { box: string; content: string } {
+  private sizeTransforms(
+    index: number,
+    position: number,
+    aspect: number,
+  ): { box: string; content: string } {
     const s = Math.max(1e-3, enlargement(position - index, this.enlarge));
+    const boxAspect = this.bandHeight > 0 ? (this.bandWidth * this.fraction) / this.bandHeight : 0;
+    const c = coverCorrection(s, boxAspect, aspect);
     return {
       box: `scale(${s.toFixed(5)}, ${(s * s).toFixed(5)})`,
-      content: `scale(1, ${(1 / s).toFixed(5)})`,
+      content: `scale(${c.toFixed(5)}, ${(c / s).toFixed(5)})`,
     };
   }
 
@@ -532,6 +566,10 @@ export class PageCarousel extends LitElement {
     if (!this.keyboardFocus) return;
     this.keyboardFocus = false;
     this.startTimer();
+  };
+
+  private readonly handleCoverAspect = () => {
+    if (!this.glide) this.applyPosition(this.restPosition);
   };
 
   private readonly handleMotionPreference = () => {

@@ -145,3 +145,14 @@ export function glideSamples(
   }
   return [...offsets].sort((a, b) => a - b);
 }
+
+/**
+ * How much smaller a picture that covers a page box must be drawn when the box is laid out at
+ * `s` times its height: covering the shorter box, a picture wider than the box (`pictureAspect`
+ * above `boxAspect`, both width / height) shows more of its width. 1 for a narrower picture.
+ */
+export function coverCorrection(s: number, boxAspect: number, pictureAspect: number): number {
+  if (!(boxAspect > 0 && pictureAspect > 0)) return 1;
+  const fit = boxAspect / pictureAspect;
+  return Math.max(fit, s) / Math.max(fit, 1);
+}

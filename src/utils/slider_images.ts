@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { openUrl } from '../platform/url_opener.ts';
-import '../toolkit/page_carousel.ts';
+import { COVER_ASPECT_CHANGE, type CoverPicture } from '../toolkit/page_carousel.ts';
 import { ItemModel, loadSlides, type Item } from './slider_item.ts';
 
 /** Height of the band in px, in both of its states. */
@@ -94,7 +94,7 @@ export class SliderImage extends LitElement {
 
 /** One slide: its picture as cover, and a tap opens its link. */
 @customElement('slider-slide')
-export class SliderSlide extends LitElement {
+export class SliderSlide extends LitElement implements CoverPicture {
   static override styles = css`
     :host {
       display: block;
@@ -130,6 +130,9 @@ export class SliderSlide extends LitElement {
   @property({ attribute: false }) item?: Item;
   @property() label = '';
 
+  /** Width / height of the loaded picture; 0 until it has loaded. */
+  coverAspect = 0;
+
   override render() {
     const item = this.item;
     if (!item) return nothing;
@@ -155,9 +158,16 @@ export class SliderSlide extends LitElement {
   }
 
   private handlePicture(event: Event): void {
+    const img = event.target as HTMLImageElement;
     // A failed picture leaves the box empty, so the background shows through; the browser has
     // already logged the failure.
-    (event.target as HTMLElement).classList.toggle('failed', event.type === 'error');
+    img.classList.toggle('failed', event.type === 'error');
+    const aspect =
+      event.type === 'load' && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 0;
+    if (aspect !== this.coverAspect) {
+      this.coverAspect = aspect;
+      this.dispatchEvent(new Event(COVER_ASPECT_CHANGE, { bubbles: true, composed: true }));
+    }
   }
 }
 

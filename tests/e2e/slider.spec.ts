@@ -156,18 +156,34 @@ test('the slide in view is full size while its neighbours wait smaller outside t
   page,
 }) => {
   await openPaused(page, 3);
-  const sizes = await carousel(page).evaluate((el) =>
-    [...(el.shadowRoot?.querySelectorAll<HTMLElement>('.page') ?? [])].map((p) => {
-      const box = p.firstElementChild?.getBoundingClientRect();
-      return { page: Number(p.dataset['page']), width: box?.width ?? 0, height: box?.height ?? 0 };
-    }),
-  );
+  const measure = () =>
+    carousel(page).evaluate((el) =>
+      [...(el.shadowRoot?.querySelectorAll<HTMLElement>('.page') ?? [])].map((p) => {
+        const box = p.firstElementChild?.getBoundingClientRect();
+        const img = p.querySelector('slider-slide')?.shadowRoot?.querySelector('img');
+        const picture = img?.getBoundingClientRect();
+        return {
+          page: Number(p.dataset['page']),
+          box: { width: box?.width ?? 0, height: box?.height ?? 0 },
+          loaded: img?.complete === true && img.naturalWidth > 0,
+          picture: { width: picture?.width ?? 0, height: picture?.height ?? 0 },
+        };
+      }),
+    );
+  await expect.poll(async () => (await measure()).every((p) => p.loaded)).toBe(true);
+  const sizes = await measure();
   const at = (page: number) => sizes.find((s) => s.page === page);
-  expect(at(10000)).toMatchObject({ width: expect.closeTo(391.4, 0), height: 220 });
+  expect(at(10000)?.box).toEqual({ width: expect.closeTo(391.4, 0), height: 220 });
   // One page away: s = 0.87, laid out s x 220 high and drawn scaled by s.
-  expect(at(10001)?.width).toBeCloseTo(391.4 * 0.8704, 0);
-  expect(at(10001)?.height).toBeCloseTo(220 * 0.8704 ** 2, 0);
-  expect(at(9999)?.height).toBeCloseTo(220 * 0.8704 ** 2, 0);
+  const s = 0.8704;
+  for (const neighbour of [9999, 10001]) {
+    expect(at(neighbour)?.box.width).toBeCloseTo(391.4 * s, 0);
+    expect(at(neighbour)?.box.height).toBeCloseTo(220 * s * s, 0);
+    // The 2:1 picture covers the shorter box by its width, as a box laid out anew would.
+    const picture = at(neighbour)?.picture;
+    expect((picture?.height ?? 0) * 2).toBeCloseTo(391.4 * s, 0);
+    expect(picture?.height).toBeGreaterThan(220 * s * s);
+  }
 });
 
 test('swipes move both ways; back from the first slide shows the last', async ({ page }) => {

@@ -3,6 +3,7 @@ import {
   EASE_OUT,
   FAST_OUT_SLOW_IN,
   type BezierPoints,
+  coverCorrection,
   cubicBezier,
   enlargement,
   glideSamples,
@@ -139,5 +140,29 @@ describe('glideSamples', () => {
   it('stays in order and within [0, 1] for a backward glide', () => {
     const samples = glideSamples(10001, 10000, 10000.25, 0.3, 2);
     expect(samples).toEqual([0, 0.5, expect.closeTo(0.75), 1]);
+  });
+});
+
+describe('coverCorrection', () => {
+  // A 391 x 220 page box with a 2:1 picture: covering a box laid out s x 220 high.
+  it.each([
+    ['full height', 1, 391 / 220, 2, 1],
+    ['the picture turns width-bound below s = 0.889', 0.87, 391 / 220, 2, 391 / 440],
+    ['still height-bound just below full height', 0.95, 391 / 220, 2, 0.95],
+    ['a picture narrower than the box is never corrected', 0.5, 391 / 220, 1.5, 1],
+    ['no picture size known yet', 0.5, 391 / 220, 0, 1],
+  ])('%s', (_name, s, box, picture, expected) => {
+    expect(coverCorrection(s, box, picture)).toBeCloseTo(expected, 5);
+  });
+
+  it('matches covering the shorter box directly', () => {
+    // Drawn size of a 2:1 picture covering w x h, by brute force.
+    const cover = (w: number, h: number) => Math.max(w / 2, h);
+    for (const s of [0.6, 0.8, 0.87, 0.9, 1]) {
+      expect(coverCorrection(s, 391 / 220, 2) * cover(391, 220)).toBeCloseTo(
+        cover(391, 220 * s),
+        6,
+      );
+    }
   });
 });
