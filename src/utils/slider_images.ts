@@ -100,13 +100,16 @@ export class SliderSlide extends LitElement implements CoverPicture {
       display: block;
       width: 100%;
       height: 100%;
+      container-type: size;
     }
     .slide {
       display: block;
+      position: relative;
       width: 100%;
       height: 100%;
       padding: 0;
       border: none;
+      overflow: visible;
       background: transparent;
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
@@ -115,11 +118,19 @@ export class SliderSlide extends LitElement implements CoverPicture {
       outline: 3px solid #fff;
       outline-offset: -3px;
     }
+    /*
+     * Drawn whole at the size that covers the slide and centred, rather than cropped by its own
+     * box: the carousel shrinks the slide by transforms and shows more of a wide picture as it
+     * does, so only the carousel's page box may cut it.
+     */
     img {
-      display: block;
-      width: 100%;
-      height: 100%;
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      width: max(100cqw, 100cqh * var(--picture-aspect, 0));
+      height: max(100cqh, 100cqw / var(--picture-aspect, 1e9));
       object-fit: cover;
+      transform: translate(-50%, -50%);
       pointer-events: none;
     }
     img.failed {
@@ -166,6 +177,8 @@ export class SliderSlide extends LitElement implements CoverPicture {
       event.type === 'load' && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 0;
     if (aspect !== this.coverAspect) {
       this.coverAspect = aspect;
+      if (aspect > 0) this.style.setProperty('--picture-aspect', String(aspect));
+      else this.style.removeProperty('--picture-aspect');
       this.dispatchEvent(new Event(COVER_ASPECT_CHANGE, { bubbles: true, composed: true }));
     }
   }

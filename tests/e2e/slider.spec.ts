@@ -174,15 +174,16 @@ test('the slide in view is full size while its neighbours wait smaller outside t
   const sizes = await measure();
   const at = (page: number) => sizes.find((s) => s.page === page);
   expect(at(10000)?.box).toEqual({ width: expect.closeTo(391.4, 0), height: 220 });
+  // The 2:1 picture covers the box by its height, cut at the sides.
+  expect(at(10000)?.picture).toEqual({ width: 440, height: 220 });
   // One page away: s = 0.87, laid out s x 220 high and drawn scaled by s.
   const s = 0.8704;
   for (const neighbour of [9999, 10001]) {
     expect(at(neighbour)?.box.width).toBeCloseTo(391.4 * s, 0);
     expect(at(neighbour)?.box.height).toBeCloseTo(220 * s * s, 0);
-    // The 2:1 picture covers the shorter box by its width, as a box laid out anew would.
-    const picture = at(neighbour)?.picture;
-    expect((picture?.height ?? 0) * 2).toBeCloseTo(391.4 * s, 0);
-    expect(picture?.height).toBeGreaterThan(220 * s * s);
+    // The box laid out anew would be wider than 2:1: the picture covers it by its width.
+    expect(at(neighbour)?.picture.width).toBeCloseTo(391.4 * s, 0);
+    expect(at(neighbour)?.picture.height).toBeCloseTo((391.4 / 2) * s, 0);
   }
 });
 
