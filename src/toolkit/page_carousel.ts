@@ -150,6 +150,7 @@ export class PageCarousel extends LitElement {
   /** Eat the next click: it follows a drag, or a tap already taken on pointerup. */
   private suppressClick = false;
   private synthesizingClick = false;
+  private focusOnArrival = false;
   private keyboardFocus = false;
   private reducedMotion?: MediaQueryList;
   private readonly resizeObserver = new ResizeObserver((entries) => {
@@ -320,6 +321,7 @@ export class PageCarousel extends LitElement {
     // The final transforms are already in place; mark the page in view, and drop the pages
     // left behind.
     this.applyPosition(glide.to);
+    if (this.focusOnArrival) this.focusPageInView();
     this.requestUpdate();
   }
 
@@ -448,6 +450,7 @@ export class PageCarousel extends LitElement {
     this.stopTimer();
     this.stopGlide();
     this.suppressClick = false;
+    this.focusOnArrival = false;
     this.drag = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -543,13 +546,23 @@ export class PageCarousel extends LitElement {
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
     if (step === undefined || this.drag) return;
     event.preventDefault();
-    this.glideTo(nearestPage(this.position) + step);
-    // The new page in view takes the focus, so the keys keep working.
-    void this.updateComplete.then(() => {
-      const page = this.renderRoot.querySelector<HTMLElement>(`.page[data-page="${this.page}"]`);
-      page?.querySelector<HTMLElement>('button, a[href], [tabindex]')?.focus();
-    });
+    // A key pressed during a glide counts from where the glide is going.
+    this.glideTo(nearestPage(this.restPosition) + step);
+    // The new page in view takes the focus once it can, so the keys keep working.
+    this.focusOnArrival = true;
+    if (!this.glide) this.focusPageInView();
   };
+
+  private focusPageInView(): void {
+    this.focusOnArrival = false;
+    const page = this.renderRoot.querySelector<HTMLElement>(`.page[data-page="${this.page}"]`);
+    const content = page?.querySelector('.content')?.firstElementChild;
+    const control =
+      content?.shadowRoot?.querySelector<HTMLElement>('button, a[href]') ??
+      content?.querySelector<HTMLElement>('button, a[href]') ??
+      (content instanceof HTMLElement && content.matches('button, a[href]') ? content : null);
+    control?.focus();
+  }
 
   // Keyboard focus holds the advance, so the focused page does not slide away.
   private readonly handleFocusIn = (event: FocusEvent) => {

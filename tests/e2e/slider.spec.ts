@@ -321,3 +321,52 @@ test('under reduced motion the slides stay put, and swipes change them without a
   expect(await carouselPage(page)).toBe(10001);
   expect(await page.evaluate(() => window.pageGlides)).toBe(0);
 });
+
+test('an empty list brings the placeholder back; a failed load keeps what is shown', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await openPaused(page);
+  const pushFrame = () =>
+    page.evaluate(() => {
+      const navigator = document
+        .querySelector('my-app')
+        ?.shadowRoot?.querySelector('app-navigator');
+      void navigator?.push(document.createElement('layout-page'));
+    });
+
+  // A reply that is not JSON: the new screen keeps the slides it found, and only the log hears.
+  await page.route(SLIDES_API, (route) =>
+    route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Down</h1>' }),
+  );
+  const failed = page.waitForResponse(SLIDES_API);
+  await pushFrame();
+  await failed;
+  const second = page.locator('slider-image').nth(1);
+  await expect(second.getByRole('button', { name: 'Slide 1 of 6' })).toBeVisible();
+  await expect.poll(() => errors.length).toBeGreaterThan(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  await page.unroute(SLIDES_API);
+  await page.route(SLIDES_API, (route) => route.fulfill(slides(0)));
+  await pushFrame();
+  const third = page.locator('slider-image').nth(2);
+  await expect(third.locator('img.placeholder')).toBeVisible();
+  await expect(third.locator('page-carousel')).toHaveCount(0);
+});
+
+test('keys move the slides and keyboard focus holds the advance', async ({ page }) => {
+  await openPaused(page, 3);
+  await slide(page, 'Slide 1 of 3').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(slide(page, 'Slide 2 of 3')).toBeFocused();
+  await expect.poll(() => glides(page)).toBe(0);
+  await runFor(page, 6000);
+  expect(await carouselPage(page)).toBe(10001);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(slide(page, 'Slide 3 of 3')).toBeFocused();
+});
