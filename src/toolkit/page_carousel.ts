@@ -206,7 +206,10 @@ export class PageCarousel extends LitElement {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (!this.hasUpdated) this.restPosition = this.initialPage;
-    if (this.hasUpdated && (changed.has('interval') || changed.has('count'))) this.startTimer();
+    // A new count keeps the running period; only pages coming or going start or stop it.
+    const hadPages = (changed.get('count') ?? 0) >= 1;
+    const pagesCame = changed.has('count') && hadPages !== this.count >= 1;
+    if (this.hasUpdated && (changed.has('interval') || pagesCame)) this.startTimer();
   }
 
   override render() {
@@ -241,8 +244,9 @@ export class PageCarousel extends LitElement {
   }
 
   protected override updated(): void {
+    // New pages need their marks too; during a glide they come at its end.
     this.markedPage = undefined;
-    this.applyPosition(this.glide ? this.glide.to : this.restPosition);
+    this.applyPosition(this.restPosition, !this.glide);
   }
 
   /** Glides to `page` in `duration` ms along `curve`, or jumps there under reduced motion. */
