@@ -25,7 +25,7 @@ const FLING_MAX_REST = 100;
 const SETTLE_CURVE: BezierPoints = [0, 0, 0.2, 1];
 const SETTLE_MS = 300;
 /** Size samples per glide; the page's size between them is interpolated linearly. */
-const GLIDE_STEPS = 24;
+const GLIDE_STEPS = 10;
 
 /**
  * A page's content may name the aspect (width / height) of a picture that covers its page, so
@@ -94,12 +94,12 @@ export class PageCarousel extends LitElement {
       user-select: none;
       -webkit-user-select: none;
     }
+    /* Pages all sit at the start; their boxes move, so one animation places and sizes each. */
     .page {
       position: absolute;
       top: 0;
       left: 0;
       height: 100%;
-      will-change: transform;
     }
     .box {
       width: 100%;
@@ -260,9 +260,9 @@ export class PageCarousel extends LitElement {
     }
     const glide: Glide = { from, to, animations: [] };
     this.glide = glide;
+    // The pages keep their inline transforms until the glide ends, and the page in view changes
+    // hands only then: writing either now would cost a style pass or a repaint at its start.
     this.restPosition = to;
-    // The page in view changes hands when the glide ends: changing it now would repaint.
-    this.applyPosition(to, false);
     // The pages near view at rest already cover a glide to a neighbour, so it usually starts
     // without drawing anything; a longer one first draws the pages that it passes.
     if (this.isDrawn(this.pageWindow())) {
@@ -276,31 +276,40 @@ export class PageCarousel extends LitElement {
   }
 
   private animateGlide(glide: Glide, duration: number, curve: BezierPoints): void {
-    const timing: KeyframeAnimationOptions = { duration, easing: cssCubicBezier(curve) };
+    const timing: KeyframeAnimationOptions = {
+      duration,
+      easing: cssCubicBezier(curve),
+      // Held at the end until endGlide() has written the same transforms inline.
+      fill: 'forwards',
+    };
+    const seen = [pagesNear(glide.from, this.fraction, 0), pagesNear(glide.to, this.fraction, 0)];
+    const first = Math.min(...seen.map((pages) => pages.first));
+    const last = Math.max(...seen.map((pages) => pages.last));
     for (const parts of this.pageParts()) {
       const { index } = parts;
-      const offsets = glideSamples(glide.from, glide.to, index, this.enlarge, GLIDE_STEPS);
-      const at = (offset: number) => glide.from + (glide.to - glide.from) * offset;
-      // The page moves linearly with the position; its size follows the sampled curve.
+      // A page that the glide never shows just takes its place at the end.
+      if (index < first || index > last) continue;
+      const offsets =
+        this.enlarge > 0
+          ? glideSamples(glide.from, glide.to, index, this.enlarge, GLIDE_STEPS)
+          : [0, 1];
+      const aspect = coverAspectOf(parts.content);
+      // The box moves linearly with the position and its size follows the sampled curve, so
+      // its keyframes are exact at each sample and close between them.
+      const frames = offsets.map((offset) => ({
+        offset,
+        ...this.pageTransforms(index, glide.from + (glide.to - glide.from) * offset, aspect),
+      }));
       glide.animations.push(
-        parts.page.animate(
-          [0, 1].map((offset) => ({ offset, transform: this.pageTransform(index, at(offset)) })),
+        parts.box.animate(
+          frames.map(({ offset, box }) => ({ offset, transform: box })),
           timing,
         ),
       );
       if (this.enlarge > 0) {
-        const aspect = coverAspectOf(parts.content);
-        const sizes = offsets.map((offset) => ({
-          offset,
-          ...this.sizeTransforms(index, at(offset), aspect),
-        }));
         glide.animations.push(
-          parts.box.animate(
-            sizes.map(({ offset, box }) => ({ offset, transform: box })),
-            timing,
-          ),
           parts.content.animate(
-            sizes.map(({ offset, content }) => ({ offset, transform: content })),
+            frames.map(({ offset, content }) => ({ offset, transform: content })),
             timing,
           ),
         );
@@ -308,12 +317,12 @@ export class PageCarousel extends LitElement {
     }
     const start = document.timeline.currentTime;
     for (const animation of glide.animations) animation.startTime = start;
-    const first = glide.animations[0];
-    if (!first) {
+    const lead = glide.animations[0];
+    if (!lead) {
       this.endGlide(glide);
       return;
     }
-    first.addEventListener('finish', () => {
+    lead.addEventListener('finish', () => {
       this.endGlide(glide);
     });
   }
@@ -321,10 +330,10 @@ export class PageCarousel extends LitElement {
   private endGlide(glide: Glide): void {
     if (this.glide !== glide) return;
     this.glide = undefined;
-    for (const animation of glide.animations) animation.cancel();
-    // The final transforms are already in place; mark the page in view, and drop the pages
-    // left behind.
+    // The inline transforms take over from the held animations; then the page in view changes
+    // hands, and the pages left behind go.
     this.applyPosition(glide.to);
+    for (const animation of glide.animations) animation.cancel();
     if (this.focusOnArrival) this.focusPageInView();
     this.requestUpdate();
   }
@@ -369,13 +378,10 @@ export class PageCarousel extends LitElement {
     const mark = markCurrent && current !== this.markedPage;
     if (mark) this.markedPage = current;
     for (const parts of this.pageParts()) {
-      parts.page.style.transform = this.pageTransform(parts.index, position);
-      if (this.enlarge > 0) {
-        const aspect = coverAspectOf(parts.content);
-        const { box, content } = this.sizeTransforms(parts.index, position, aspect);
-        parts.box.style.transform = box;
-        parts.content.style.transform = content;
-      }
+      const aspect = coverAspectOf(parts.content);
+      const { box, content } = this.pageTransforms(parts.index, position, aspect);
+      parts.box.style.transform = box;
+      if (this.enlarge > 0) parts.content.style.transform = content;
       if (mark) {
         const away = parts.index !== current;
         parts.page.inert = away;
@@ -385,27 +391,25 @@ export class PageCarousel extends LitElement {
     }
   }
 
-  /** Percentages of the page's own width, so no layout needs to be read. */
-  private pageTransform(index: number, position: number): string {
-    const pages = (1 / this.fraction - 1) / 2 + (index - position);
-    return `translateX(${(pages * 100).toFixed(4)}%)`;
-  }
-
   /**
-   * The box is drawn at the page's width and s times its height, scaled by s about its centre;
-   * its content keeps its own proportions, scaled by s alone, and a covering picture of
-   * `aspect` keeps the crop it would have in the shorter box.
+   * The box moves by percentages of its own width, the page's, so no layout needs to be read.
+   * It is drawn at the page's width and s times its height, scaled by s about its centre; its
+   * content keeps its own proportions, scaled by s alone, and a covering picture of `aspect`
+   * keeps the crop it would have in the shorter box.
    */
-  private sizeTransforms(
+  private pageTransforms(
     index: number,
     position: number,
     aspect: number,
   ): { box: string; content: string } {
+    const pages = (1 / this.fraction - 1) / 2 + (index - position);
+    const move = `translateX(${(pages * 100).toFixed(4)}%)`;
+    if (!(this.enlarge > 0)) return { box: move, content: 'none' };
     const s = Math.max(1e-3, enlargement(position - index, this.enlarge));
     const boxAspect = this.bandHeight > 0 ? (this.bandWidth * this.fraction) / this.bandHeight : 0;
     const c = coverCorrection(s, boxAspect, aspect);
     return {
-      box: `scale(${s.toFixed(5)}, ${(s * s).toFixed(5)})`,
+      box: `${move} scale(${s.toFixed(5)}, ${(s * s).toFixed(5)})`,
       content: `scale(${c.toFixed(5)}, ${(c / s).toFixed(5)})`,
     };
   }

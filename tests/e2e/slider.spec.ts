@@ -309,7 +309,7 @@ test('under reduced motion the slides stay put, and swipes change them without a
     window.pageGlides = 0;
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: Element, ...args) {
-      if (this.classList.contains('page')) window.pageGlides++;
+      if (this.classList.contains('box')) window.pageGlides++;
       return animate.apply(this, args);
     };
   });
