@@ -100,10 +100,12 @@ export class PageCarousel extends LitElement {
       top: 0;
       left: 0;
       height: 100%;
+      pointer-events: none;
     }
     .box {
       width: 100%;
       height: 100%;
+      pointer-events: auto;
       overflow: hidden;
       border-radius: var(--page-carousel-radius, 0);
       will-change: transform;
@@ -601,5 +603,8 @@ export class PageCarousel extends LitElement {
 declare global {
   interface HTMLElementTagNameMap {
     'page-carousel': PageCarousel;
+  }
+  interface GlobalEventHandlersEventMap {
+    'cover-aspect-change': Event;
   }
 }
