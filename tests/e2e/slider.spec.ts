@@ -43,7 +43,8 @@ const glides = (page: Page) =>
 async function openPaused(page: Page, count?: number): Promise<void> {
   if (count !== undefined) await page.route(SLIDES_API, (route) => route.fulfill(slides(count)));
   await page.clock.install({ time: START });
-  await page.clock.pauseAt(START);
+  // Later than the install by far more than it can take, since time must not run backwards.
+  await page.clock.pauseAt(new Date(START.getTime() + 60_000));
   await page.goto('/');
   await expect(shownSlide(page)).toBeVisible();
 }
