@@ -116,17 +116,25 @@ function analyse(events) {
   const timed = events.filter((e) => typeof e.ts === 'number' && e.ts > 0);
   const start = Math.min(...timed.map((e) => e.ts));
   const end = Math.max(...timed.map((e) => e.ts + (e.dur ?? 0)));
-  const glides = [
+  const marked = [
     ...new Set(
       events.filter((e) => e.name === 'glide' && e.cat?.includes('user_timing')).map((e) => e.ts),
     ),
   ]
     .sort((a, b) => a - b)
-    .map((ts) => ({ from: ts - TICK_MS * 1000, to: ts + (GLIDE_MS + END_MS) * 1000 }))
-    .filter((glide) => glide.from >= start && glide.to <= end);
+    .map((ts) => ({ from: ts - TICK_MS * 1000, to: ts + (GLIDE_MS + END_MS) * 1000 }));
+  // A glide cut by either end of the trace belongs to neither the rest nor the glides.
+  const glides = marked.filter((glide) => glide.from >= start && glide.to <= end);
   const inGlide = (/** @type {number} */ ts) => glides.some((g) => ts >= g.from && ts < g.to);
+  const inCut = (/** @type {number} */ ts) =>
+    marked.some((g) => !glides.includes(g) && ts >= g.from && ts < g.to);
+  const overlap = (/** @type {{ from: number, to: number }} */ g) =>
+    Math.max(0, Math.min(g.to, end) - Math.max(g.from, start));
   const glideSeconds = (glides.length * (TICK_MS + GLIDE_MS + END_MS)) / 1000;
-  const restSeconds = (end - start) / 1e6 - glideSeconds;
+  const cutSeconds = marked
+    .filter((g) => !glides.includes(g))
+    .reduce((sum, g) => sum + overlap(g) / 1e6, 0);
+  const restSeconds = (end - start) / 1e6 - glideSeconds - cutSeconds;
 
   /** @param {(ts: number) => boolean} within @param {number} seconds */
   const figures = (within, seconds) => {
@@ -150,7 +158,7 @@ function analyse(events) {
     ).length / Math.max(1, glides.length);
   return {
     glides: glides.length,
-    rest: figures((ts) => !inGlide(ts), restSeconds),
+    rest: figures((ts) => !inGlide(ts) && !inCut(ts), restSeconds),
     glide: figures(inGlide, glideSeconds),
     framesDrawn: Math.round(glideFrames('DrawFrame') * 10) / 10,
     framesDropped: Math.round(glideFrames('DroppedFrame') * 10) / 10,
@@ -194,6 +202,8 @@ async function measureMotion(browser, origin, frameLoop, cpuRate) {
   const gliding = () => carousel.evaluate((el) => (el.shadowRoot?.getAnimations().length ?? 0) > 0);
   while (!(await gliding())) await page.waitForTimeout(20);
   while (await gliding()) await page.waitForTimeout(20);
+  // Past the end of that glide, when the pages it left behind are redrawn.
+  await page.waitForTimeout(300);
   const result = analyse(await trace(page, ADVANCES * PERIOD_MS));
   await context.close();
   return result;
