@@ -24,6 +24,8 @@ const FLING_MAX_REST = 100;
 /** The settle after a drag: Material's decelerate curve. */
 const SETTLE_CURVE: BezierPoints = [0, 0, 0.2, 1];
 const SETTLE_MS = 300;
+/** How long (ms) after a finger lifts the browser's own click may still come. */
+const CLICK_WAIT_MS = 1000;
 /** Size samples per glide; the page's size between them is interpolated linearly. */
 const GLIDE_STEPS = 10;
 
@@ -149,8 +151,11 @@ export class PageCarousel extends LitElement {
   private markedPage?: number;
   /** The pages drawn by the last render. */
   private drawn?: { first: number; last: number };
-  /** Eat the next click: it follows a drag, or a tap already taken on pointerup. */
-  private suppressClick = false;
+  /**
+   * Until this event time, eat the next click: it follows a drag, or a tap already taken on
+   * pointerup. Bounded, as the browser may send no click at all (after a swipe).
+   */
+  private suppressClickUntil = -Infinity;
   private synthesizingClick = false;
   private focusOnArrival = false;
   private keyboardFocus = false;
@@ -459,7 +464,7 @@ export class PageCarousel extends LitElement {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     this.stopTimer();
     this.stopGlide();
-    this.suppressClick = false;
+    this.suppressClickUntil = -Infinity;
     this.focusOnArrival = false;
     this.drag = {
       pointerId: event.pointerId,
@@ -506,7 +511,7 @@ export class PageCarousel extends LitElement {
       const flingSpeed = pageWidth > 0 ? FLING_VELOCITY / pageWidth : Infinity;
       this.glideTo(snapTarget(this.restPosition, speed, flingSpeed));
       // A mouse gives a click after a drag; it must not open the page under it.
-      this.suppressClick = event.type === 'pointerup';
+      if (event.type === 'pointerup') this.suppressClickUntil = event.timeStamp + CLICK_WAIT_MS;
     } else {
       // A press that stopped a glide half-way settles again.
       if (this.restPosition !== nearestPage(this.restPosition)) {
@@ -540,19 +545,19 @@ export class PageCarousel extends LitElement {
     } finally {
       this.synthesizingClick = false;
     }
-    this.suppressClick = true;
+    this.suppressClickUntil = event.timeStamp + CLICK_WAIT_MS;
   }
 
   private readonly handleClick = (event: MouseEvent) => {
-    if (this.synthesizingClick || !this.suppressClick) return;
-    this.suppressClick = false;
+    if (this.synthesizingClick || event.timeStamp > this.suppressClickUntil) return;
+    this.suppressClickUntil = -Infinity;
     event.preventDefault();
     event.stopPropagation();
   };
 
   private readonly handleKey = (event: KeyboardEvent) => {
     // A click from the keyboard is never one already taken.
-    this.suppressClick = false;
+    this.suppressClickUntil = -Infinity;
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
     if (step === undefined || this.drag) return;
     event.preventDefault();
