@@ -112,7 +112,6 @@ export class HomePage extends LitElement {
       height: 20px;
     }
     .header {
-      display: block;
       max-width: 100%;
     }
     .social-row {
