@@ -46,9 +46,22 @@ export async function loadContent(contentDir, uploadsDir) {
       )
     ),
   };
+  // One demo slide names a picture that is missing on purpose, to show how the app copes.
+  const missingOnPurpose = new Set(
+    Array.isArray(slides)
+      ? slides
+          .filter(
+            (entry) =>
+              /** @type {{ demoPictureMissing?: unknown }} */ (entry).demoPictureMissing === true,
+          )
+          .map((entry) => /** @type {{ image?: unknown }} */ (entry).image)
+      : [],
+  );
   await Promise.all([
     ...content.rjs.map((rj) => picture(uploadsDir, 'rj', rj.img)),
-    ...content.slides.map((slide) => picture(uploadsDir, 'slider', slide.image)),
+    ...content.slides
+      .filter((slide) => !missingOnPurpose.has(slide.image))
+      .map((slide) => picture(uploadsDir, 'slider', slide.image)),
   ]);
   return content;
 }

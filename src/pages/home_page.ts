@@ -3,9 +3,20 @@ import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
 import { AudioPlayer, type PlayerReport } from '../platform/audio_player.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
-import { materialIcon } from '../toolkit/icons.ts';
+import { openUrl } from '../platform/url_opener.ts';
+import '../toolkit/auto_size_text.ts';
+import { faIcon, materialIcon, type FaCodePoint } from '../toolkit/icons.ts';
 import '../toolkit/loading_indicator.ts';
-import { AIColors } from '../utils/ai_utils.ts';
+import '../toolkit/shimmer_text.ts';
+import {
+  AIColors,
+  black,
+  facebookBlue,
+  twitterBlue,
+  white,
+  youtubeRed,
+} from '../utils/ai_utils.ts';
+import '../utils/slider_images.ts';
 
 /** The one audio player of the process, created by the first home screen. */
 let _player: AudioPlayer | undefined;
@@ -55,8 +66,9 @@ class PlayerReports implements ReactiveController {
 }
 
 /**
- * The main frame's body: the live stream's play/pause control over the station's gradient, behind
- * a loading indicator until the stream's address is known.
+ * The main frame's body, behind a loading indicator until the stream's address is known: over the
+ * station's gradient, the promotional slides, the shimmering station name, the live stream's
+ * play/pause control and the row of social icons.
  */
 @customElement('home-page')
 export class HomePage extends LitElement {
@@ -81,6 +93,50 @@ export class HomePage extends LitElement {
       justify-content: center;
       height: 100%;
       box-sizing: border-box;
+    }
+    .content > * {
+      flex: none;
+    }
+    /* The one flexible item: it takes at most what the fixed items leave. */
+    .content > .slider-slot {
+      flex: 0 1 auto;
+      display: flex;
+      flex-direction: column;
+      width: 100%;
+      min-height: 0;
+    }
+    .gap-30 {
+      height: 30px;
+    }
+    .gap-20 {
+      height: 20px;
+    }
+    .header {
+      max-width: 100%;
+    }
+    .social-row {
+      display: flex;
+      justify-content: space-evenly;
+      align-items: center;
+      width: 100%;
+    }
+    .social {
+      display: grid;
+      place-items: center;
+      padding: 8px;
+      border: none;
+      border-radius: 50%;
+      background: transparent;
+      cursor: pointer;
+      touch-action: manipulation;
+      transition: background-color 150ms;
+    }
+    .social:active {
+      background: rgb(255 255 255 / 0.24);
+    }
+    .social:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
     }
     .control-row {
       display: flex;
@@ -213,7 +269,63 @@ export class HomePage extends LitElement {
   }
 
   _buildContent(): TemplateResult {
-    return html`<div class="content">${this._buildPlayerControls()}</div>`;
+    return html`<div class="content">
+      <div class="slider-slot"><slider-image></slider-image></div>
+      <div class="gap-30"></div>
+      ${this._buildHeader()}
+      <div class="gap-20"></div>
+      ${this._buildPlayerControls()}
+      <div class="gap-20"></div>
+      ${this._buildSocialLinks()}
+    </div>`;
+  }
+
+  /** The station's name, shimmering white over black. */
+  _buildHeader(): TemplateResult {
+    return html`<shimmer-text
+      class="header"
+      role="heading"
+      aria-level="2"
+      .period=${5000}
+      .base=${black.css}
+      .highlight=${white.css}
+    >
+      <auto-size-text
+        .text=${'Radio Kavro 97.4 FM'}
+        .scale=${1.5}
+        .weight=${700}
+        .letterSpacing=${1}
+      ></auto-size-text>
+    </shimmer-text>`;
+  }
+
+  /** The four networks, with the links as they stand now. */
+  _buildSocialLinks(): TemplateResult {
+    return html`<div class="social-row">
+      ${this._socialIcon(0xf09a, this.facebookLink, facebookBlue.css, 'Facebook')}
+      ${this._socialIcon(0xf16d, this.instagramLink, white.css, 'Instagram')}
+      ${this._socialIcon(0xf167, this.youtubeLink, youtubeRed.css, 'YouTube')}
+      ${this._socialIcon(0xf099, this.twitterLink, twitterBlue.css, 'Twitter')}
+    </div>`;
+  }
+
+  /** One brand glyph that opens `link`, the value at the time of drawing. */
+  _socialIcon(
+    glyph: FaCodePoint<'brands'>,
+    link: string,
+    color: string,
+    label: string,
+  ): TemplateResult {
+    return html`<button
+      type="button"
+      class="social"
+      aria-label=${label}
+      @click=${() => {
+        openUrl(link);
+      }}
+    >
+      ${faIcon('brands', glyph, 40, color)}
+    </button>`;
   }
 
   /** The play/pause control for the current `isPlaying`. */

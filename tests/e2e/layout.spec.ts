@@ -105,10 +105,18 @@ test('the document carries the app title and language; an unknown route is ignor
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
+  // The served page names neither, so only the app can set them.
+  await page.route(/\/(index\.html)?$/, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text())
+      .replace('<title>Radio Kavro</title>', '<title>untitled</title>')
+      .replace('lang="en-US"', 'lang="xx"');
+    await route.fulfill({ response, body });
+  });
   await page.goto('/#/nowhere');
   await expect(page).toHaveTitle('Radio Kavro');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(page.getByRole('heading', { name: 'Radio Kavro' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Radio Kavro', exact: true })).toBeVisible();
   await expect.poll(() => warnings.join('\n')).toContain('"/nowhere"');
   await expect(page.locator('layout-page')).toHaveCount(1);
 });

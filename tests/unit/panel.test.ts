@@ -174,15 +174,24 @@ describe('panel API', () => {
   it('serves every picture that the content names, within its size budget', async () => {
     const items = async (name: string) =>
       json(await send(panel, api(name), { method: 'POST' }))['item'] as Record<string, string>[];
+    // The one slide whose picture is missing on purpose.
+    const slides = await items('GetSliderDetails.php');
+    const missing = slides.filter((slide) => slide['image'] === 'late-night-lounge.jpg');
+    expect(missing).toHaveLength(1);
+    expect((await send(panel, `/RurozIzedi/uploads/slider/late-night-lounge.jpg`)).status).toBe(
+      404,
+    );
     const pictures = [
       ...(await items('getRJData.php')).map((rj) => ({
         path: `/RurozIzedi/uploads/rj/${rj['img'] ?? ''}`,
         budget: 30_000,
       })),
-      ...(await items('GetSliderDetails.php')).map((slide) => ({
-        path: `/RurozIzedi/uploads/slider/${slide['image'] ?? ''}`,
-        budget: 60_000,
-      })),
+      ...slides
+        .filter((slide) => !missing.includes(slide))
+        .map((slide) => ({
+          path: `/RurozIzedi/uploads/slider/${slide['image'] ?? ''}`,
+          budget: 60_000,
+        })),
     ];
     for (const { path, budget } of pictures) {
       const reply = await send(panel, path);

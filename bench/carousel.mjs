@@ -1,0 +1,298 @@
+// @ts-check
+// What the home screen's slide carousel costs, from Chrome traces of the real app against the demo
+// panel on a phone-sized page: main-thread time, paints and layouts per second while the slides
+// rest between advances and while one advance glides, unthrottled and at 4x CPU slowdown, and the
+// frames drawn and dropped during an advance. The glide as built (Web Animations of transforms)
+// is compared with the same glide driven from a requestAnimationFrame loop. Then the DOM size with
+// 1, 5 and 10,000 slides.
+//
+//   node bench/carousel.mjs [advances measured per variant, default 3]
+
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startPanel } from '../panel/server.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+
+const ADVANCES = Number(process.argv[2] ?? 3);
+const PERIOD_MS = 3000;
+const GLIDE_MS = 1000;
+/** Time given to the timer tick that starts a glide, before the glide's own mark. */
+const TICK_MS = 50;
+/** Time given to the glide's end: the page in view changes hands and the pages are redrawn. */
+const END_MS = 100;
+
+/**
+ * Runs in the page before the app. Marks the start of every glide in the trace; in the
+ * 'frame loop' variant it also takes the glide's animations off the compositor and seeks them
+ * from a requestAnimationFrame loop, which is what a glide written with rAF would cost.
+ * @param {{ frameLoop: boolean }} options
+ */
+function instrument({ frameLoop }) {
+  const animate = Element.prototype.animate;
+  let lastMark = -Infinity;
+  /**
+   * @this {Element}
+   * @param {Keyframe[] | PropertyIndexedKeyframes | null} keyframes
+   * @param {number | KeyframeAnimationOptions} [options]
+   */
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = animate.call(this, keyframes, options);
+    const part = ['page', 'box', 'content'].some((name) => this.classList.contains(name));
+    if (!part) return animation;
+    const now = performance.now();
+    if (now - lastMark > 100) performance.mark('glide');
+    lastMark = now;
+    if (frameLoop) {
+      animation.pause();
+      const start = performance.now();
+      const duration = Number(animation.effect?.getTiming().duration ?? 0);
+      const step = () => {
+        if (animation.playState === 'idle') return;
+        const elapsed = performance.now() - start;
+        if (elapsed >= duration) {
+          animation.finish();
+          return;
+        }
+        animation.currentTime = elapsed;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    }
+    return animation;
+  };
+}
+
+/**
+ * @typedef {{ name: string, cat?: string, ph: string, pid: number, tid: number, ts: number, dur?: number, args?: { name?: string } }} TraceEvent
+ */
+
+/**
+ * Traces the page for `ms` milliseconds.
+ * @param {import('@playwright/test').Page} page
+ * @param {number} ms
+ * @returns {Promise<TraceEvent[]>}
+ */
+async function trace(page, ms) {
+  const cdp = await page.context().newCDPSession(page);
+  /** @type {TraceEvent[]} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (value))),
+  );
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'toplevel',
+      ],
+    },
+  });
+  await new Promise((done) => setTimeout(done, ms));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return events;
+}
+
+/**
+ * Splits a trace into the glides and the rest between them and counts each per second.
+ * @param {TraceEvent[]} events
+ */
+function analyse(events) {
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = (/** @type {TraceEvent} */ e) => mainThreads.has(`${e.pid}:${e.tid}`);
+  const timed = events.filter((e) => typeof e.ts === 'number' && e.ts > 0);
+  const start = Math.min(...timed.map((e) => e.ts));
+  const end = Math.max(...timed.map((e) => e.ts + (e.dur ?? 0)));
+  const marked = [
+    ...new Set(
+      events.filter((e) => e.name === 'glide' && e.cat?.includes('user_timing')).map((e) => e.ts),
+    ),
+  ]
+    .sort((a, b) => a - b)
+    .map((ts) => ({ from: ts - TICK_MS * 1000, to: ts + (GLIDE_MS + END_MS) * 1000 }));
+  // A glide cut by either end of the trace belongs to neither the rest nor the glides.
+  const glides = marked.filter((glide) => glide.from >= start && glide.to <= end);
+  const inGlide = (/** @type {number} */ ts) => glides.some((g) => ts >= g.from && ts < g.to);
+  const inCut = (/** @type {number} */ ts) =>
+    marked.some((g) => !glides.includes(g) && ts >= g.from && ts < g.to);
+  const overlap = (/** @type {{ from: number, to: number }} */ g) =>
+    Math.max(0, Math.min(g.to, end) - Math.max(g.from, start));
+  const glideSeconds = (glides.length * (TICK_MS + GLIDE_MS + END_MS)) / 1000;
+  const cutSeconds = marked
+    .filter((g) => !glides.includes(g))
+    .reduce((sum, g) => sum + overlap(g) / 1e6, 0);
+  const restSeconds = (end - start) / 1e6 - glideSeconds - cutSeconds;
+
+  /** @param {(ts: number) => boolean} within @param {number} seconds */
+  const figures = (within, seconds) => {
+    const count = (/** @type {string} */ name) =>
+      events.filter((e) => e.name === name && onMain(e) && within(e.ts)).length / seconds;
+    const busy = events
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e) && within(e.ts))
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+    const round = (/** @type {number} */ n) => Math.round(n * 10) / 10;
+    return {
+      'main thread ms/s': round(busy / 1000 / seconds),
+      'paints/s': round(count('Paint')),
+      'layouts/s': round(count('Layout')),
+      'style recalcs/s': round(count('UpdateLayoutTree')),
+    };
+  };
+  // Frames of the glide proper, without the tick before it.
+  const glideFrames = (/** @type {string} */ name) =>
+    events.filter(
+      (e) => e.name === name && glides.some((g) => e.ts >= g.from + TICK_MS * 1000 && e.ts < g.to),
+    ).length / Math.max(1, glides.length);
+  return {
+    glides: glides.length,
+    rest: figures((ts) => !inGlide(ts) && !inCut(ts), restSeconds),
+    glide: figures(inGlide, glideSeconds),
+    framesDrawn: Math.round(glideFrames('DrawFrame') * 10) / 10,
+    framesDropped: Math.round(glideFrames('DroppedFrame') * 10) / 10,
+  };
+}
+
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ * @param {(page: import('@playwright/test').Page) => Promise<unknown>} [prepare]
+ */
+async function openHome(browser, origin, prepare) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await prepare?.(page);
+  await page.goto(`${origin}/`);
+  await page.locator('page-carousel').waitFor();
+  await page.waitForFunction(() => document.fonts.status === 'loaded');
+  return { context, page };
+}
+
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ * @param {boolean} frameLoop
+ * @param {number} cpuRate
+ */
+async function measureMotion(browser, origin, frameLoop, cpuRate) {
+  const { context, page } = await openHome(browser, origin, (p) =>
+    p.addInitScript(instrument, { frameLoop }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  // Start between two advances, once the first has been and gone.
+  const carousel = page.locator('page-carousel');
+  const gliding = () => carousel.evaluate((el) => (el.shadowRoot?.getAnimations().length ?? 0) > 0);
+  while (!(await gliding())) await page.waitForTimeout(20);
+  while (await gliding()) await page.waitForTimeout(20);
+  // Past the end of that glide, when the pages it left behind are redrawn.
+  await page.waitForTimeout(300);
+  const result = analyse(await trace(page, ADVANCES * PERIOD_MS));
+  await context.close();
+  return result;
+}
+
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ * @param {number} count
+ */
+async function measureDom(browser, origin, count) {
+  const item = Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    image: 'subah-savera.jpg',
+    link: `https://example.com/${i + 1}`,
+  }));
+  const { context, page } = await openHome(browser, origin, (p) =>
+    p.route('**/Api/GetSliderDetails.php', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ item }) }),
+    ),
+  );
+  await page.getByRole('button', { name: `Slide 1 of ${count}` }).waitFor();
+  const dom = await page.locator('page-carousel').evaluate((el) => {
+    const root = el.shadowRoot;
+    const countNodes = (/** @type {Node} */ node) => {
+      let n = 1;
+      for (const child of node.childNodes) n += countNodes(child);
+      if (node instanceof Element && node.shadowRoot) n += countNodes(node.shadowRoot);
+      return n;
+    };
+    return {
+      pages: root?.querySelectorAll('.page').length ?? 0,
+      slides: root?.querySelectorAll('slider-slide').length ?? 0,
+      nodes: root ? countNodes(root) : 0,
+    };
+  });
+  await context.close();
+  return dom;
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
+  const distDir = join(work, 'dist');
+  const panel = await startPanel({ port: 0, distDir });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
+  try {
+    process.env['PANEL_BASE_URL'] = panel.baseUrl;
+    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+
+    /** @type {Record<string, Record<string, number>>} */
+    const rest = {};
+    /** @type {Record<string, Record<string, number>>} */
+    const glide = {};
+    for (const cpuRate of [1, 4]) {
+      for (const frameLoop of [false, true]) {
+        const name = `${frameLoop ? 'rAF loop' : 'Web Animations'}, CPU ${cpuRate}x`;
+        const result = await measureMotion(browser, panel.origin, frameLoop, cpuRate);
+        rest[name] = { ...result.rest };
+        glide[name] = {
+          ...result.glide,
+          'frames drawn per glide': result.framesDrawn,
+          'frames dropped per glide': result.framesDropped,
+          glides: result.glides,
+        };
+      }
+    }
+    console.log(`Home screen with the slide carousel, ${ADVANCES} advances per row, 412x915:`);
+    console.log('Resting between advances (includes the two shimmering titles):');
+    console.table(rest);
+    console.log(
+      `During an advance (${TICK_MS} ms tick, ${GLIDE_MS} ms glide, ${END_MS} ms for its end):`,
+    );
+    console.table(glide);
+
+    /** @type {Record<string, Record<string, number>>} */
+    const dom = {};
+    for (const count of [1, 5, 10_000]) {
+      dom[`${count} slides`] = await measureDom(browser, panel.origin, count);
+    }
+    console.log('Carousel DOM:');
+    console.table(dom);
+  } finally {
+    await browser.close();
+    await panel.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

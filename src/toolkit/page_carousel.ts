@@ -1,0 +1,615 @@
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { isOnTopmostScreen } from './navigator.ts';
+import {
+  type BezierPoints,
+  FAST_OUT_SLOW_IN,
+  coverCorrection,
+  cssCubicBezier,
+  enlargement,
+  glideSamples,
+  nearestPage,
+  pagesNear,
+  recordIndex,
+  snapTarget,
+} from './page_carousel_geometry.ts';
+
+/** How far (px) a finger moves before a press becomes a drag. */
+const DRAG_SLOP = 8;
+/** A release faster than this (px/s) settles in the direction of the fling. */
+const FLING_VELOCITY = 365;
+/** How long (ms) a finger may rest before lifting and still fling. */
+const FLING_MAX_REST = 100;
+/** The settle after a drag: Material's decelerate curve. */
+const SETTLE_CURVE: BezierPoints = [0, 0, 0.2, 1];
+const SETTLE_MS = 300;
+/** How long (ms) after a finger lifts the browser's own click may still come. */
+const CLICK_WAIT_MS = 1000;
+/** Size samples per glide; the page's size between them is interpolated linearly. */
+const GLIDE_STEPS = 10;
+
+/**
+ * A page's content may name the aspect (width / height) of a picture that covers its page, so
+ * that the picture is cropped as if the smaller page box were laid out anew. It fires
+ * `cover-aspect-change` when the aspect becomes known.
+ */
+export interface CoverPicture {
+  readonly coverAspect: number;
+}
+
+export const COVER_ASPECT_CHANGE = 'cover-aspect-change';
+
+function coverAspectOf(content: HTMLElement): number {
+  const child: (Element & Partial<CoverPicture>) | null = content.firstElementChild;
+  const aspect = child?.coverAspect;
+  return typeof aspect === 'number' ? aspect : 0;
+}
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  startPosition: number;
+  dragging: boolean;
+  lastX: number;
+  lastTime: number;
+  /** Pages per second, positive forwards. */
+  speed: number;
+}
+
+interface Glide {
+  from: number;
+  to: number;
+  animations: Animation[];
+}
+
+interface PageParts {
+  page: HTMLElement;
+  box: HTMLElement;
+  content: HTMLElement;
+  index: number;
+}
+
+/**
+ * A horizontal pager over pages numbered from 0 upward without end. Page p shows record
+ * (p - `initialPage`) mod `count`, drawn by `renderPage`, so the records loop both ways. Only the
+ * pages in or near view exist. It opens on `initialPage`, snaps to whole pages, follows drags and
+ * flings, and every `interval` ms glides on by one page, unless a finger is down, keyboard focus
+ * is inside, or its screen is not the topmost. With `enlarge` > 0 the page in view is drawn
+ * full size and the others smaller by their distance.
+ *
+ * Everything is a function of one position in pages. Drags set transforms directly; glides are
+ * Web Animations of transforms only, which the compositor runs without layout, paint or main
+ * thread work. Under `prefers-reduced-motion` there is no automatic advance and pages change
+ * without a glide.
+ */
+@customElement('page-carousel')
+export class PageCarousel extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      contain: layout paint;
+      touch-action: pan-y;
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    /* Pages all sit at the start; their boxes move, so one animation places and sizes each. */
+    .page {
+      position: absolute;
+      top: 0;
+      left: 0;
+      height: 100%;
+      pointer-events: none;
+    }
+    .box {
+      width: 100%;
+      height: 100%;
+      pointer-events: auto;
+      overflow: hidden;
+      border-radius: var(--page-carousel-radius, 0);
+      will-change: transform;
+    }
+    .content {
+      width: 100%;
+      height: 100%;
+      will-change: transform;
+    }
+  `;
+
+  /** How many records there are; none draws no page. */
+  @property({ type: Number }) count = 0;
+
+  /** Draws record `record`; called for each page as it comes near view. */
+  @property({ attribute: false }) renderPage?: (record: number) => unknown;
+
+  /** Width of a page as a fraction of the band's width. */
+  @property({ type: Number }) fraction = 1;
+
+  /** The page opened first, showing record 0. */
+  @property({ type: Number, attribute: 'initial-page' }) initialPage = 0;
+
+  /** Period of the automatic advance in ms; 0 turns it off. */
+  @property({ type: Number }) interval = 0;
+
+  /** Length of one automatic advance in ms. */
+  @property({ type: Number, attribute: 'advance-duration' }) advanceDuration = 800;
+
+  @property({ attribute: false }) advanceCurve: BezierPoints = FAST_OUT_SLOW_IN;
+
+  /** How much smaller a page is drawn per page of distance; 0 draws all at full size. */
+  @property({ type: Number }) enlarge = 0;
+
+  private restPosition = 0;
+  private glide?: Glide;
+  private drag?: Drag;
+  private timer?: ReturnType<typeof setInterval>;
+  private bandWidth = 0;
+  private bandHeight = 0;
+  private markedPage?: number;
+  /** The pages drawn by the last render. */
+  private drawn?: { first: number; last: number };
+  /**
+   * Until this event time, eat the next click: it follows a drag, or a tap already taken on
+   * pointerup. Bounded, as the browser may send no click at all (after a swipe).
+   */
+  private suppressClickUntil = -Infinity;
+  private synthesizingClick = false;
+  private focusOnArrival = false;
+  private keyboardFocus = false;
+  private reducedMotion?: MediaQueryList;
+  private readonly resizeObserver = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      this.bandWidth = entry.contentRect.width;
+      this.bandHeight = entry.contentRect.height;
+    }
+  });
+
+  constructor() {
+    super();
+    this.addEventListener('pointerdown', this.handlePointerDown);
+    this.addEventListener('pointermove', this.handlePointerMove);
+    this.addEventListener('pointerup', this.handlePointerEnd);
+    this.addEventListener('pointercancel', this.handlePointerEnd);
+    this.addEventListener('click', this.handleClick, { capture: true });
+    this.addEventListener('keydown', this.handleKey);
+    this.addEventListener('focusin', this.handleFocusIn);
+    this.addEventListener('focusout', this.handleFocusOut);
+    this.addEventListener(COVER_ASPECT_CHANGE, this.handleCoverAspect);
+  }
+
+  /** The scroll position in pages, fractional while the pages move. */
+  get position(): number {
+    const glide = this.glide;
+    if (!glide) return this.restPosition;
+    const progress = glide.animations[0]?.effect?.getComputedTiming().progress;
+    const done = typeof progress === 'number' ? progress : 1;
+    return glide.from + (glide.to - glide.from) * done;
+  }
+
+  /** The whole page nearest to the position: the page in view. */
+  get page(): number {
+    return nearestPage(this.position);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.resizeObserver.observe(this);
+    this.reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
+    this.reducedMotion.addEventListener('change', this.handleMotionPreference);
+    if (this.hasUpdated) this.startTimer();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopTimer();
+    this.stopGlide();
+    this.drag = undefined;
+    this.resizeObserver.unobserve(this);
+    this.reducedMotion?.removeEventListener('change', this.handleMotionPreference);
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (!this.hasUpdated) this.restPosition = this.initialPage;
+    // A new count keeps the running period; only pages coming or going start or stop it.
+    const hadPages = (changed.get('count') ?? 0) >= 1;
+    const pagesCame = changed.has('count') && hadPages !== this.count >= 1;
+    if (this.hasUpdated && (changed.has('interval') || pagesCame)) this.startTimer();
+  }
+
+  override render() {
+    if (!(this.count >= 1)) {
+      this.drawn = undefined;
+      return nothing;
+    }
+    const { first, last } = this.pageWindow();
+    const pages: number[] = [];
+    for (let page = first; page <= last; page++) pages.push(page);
+    this.drawn = { first, last };
+    const width = `${this.fraction * 100}%`;
+    return repeat(
+      pages,
+      (page) => page,
+      (page) =>
+        html`<div class="page" style="width: ${width}" data-page=${page}>
+          <div class="box">
+            <div class="content">
+              ${this.renderPage?.(recordIndex(page, this.initialPage, this.count) ?? 0)}
+            </div>
+          </div>
+        </div>`,
+    );
+  }
+
+  protected override firstUpdated(): void {
+    const band = this.getBoundingClientRect();
+    this.bandWidth = band.width;
+    this.bandHeight = band.height;
+    this.startTimer();
+  }
+
+  protected override updated(): void {
+    // New pages need their marks too; during a glide they come at its end.
+    this.markedPage = undefined;
+    this.applyPosition(this.restPosition, !this.glide);
+  }
+
+  /** Glides to `page` in `duration` ms along `curve`, or jumps there under reduced motion. */
+  glideTo(page: number, duration = SETTLE_MS, curve: BezierPoints = SETTLE_CURVE): void {
+    this.stopGlide();
+    const from = this.restPosition;
+    const to = Math.max(0, page);
+    if (from === to || !(duration > 0) || this.prefersReducedMotion()) {
+      this.setPosition(to);
+      return;
+    }
+    const glide: Glide = { from, to, animations: [] };
+    this.glide = glide;
+    // The pages keep their inline transforms until the glide ends, and the page in view changes
+    // hands only then: writing either now would cost a style pass or a repaint at its start.
+    this.restPosition = to;
+    // The pages near view at rest already cover a glide to a neighbour, so it usually starts
+    // without drawing anything; a longer one first draws the pages that it passes.
+    if (this.isDrawn(this.pageWindow())) {
+      this.animateGlide(glide, duration, curve);
+      return;
+    }
+    this.requestUpdate();
+    void this.updateComplete.then(() => {
+      if (this.glide === glide) this.animateGlide(glide, duration, curve);
+    });
+  }
+
+  private animateGlide(glide: Glide, duration: number, curve: BezierPoints): void {
+    const timing: KeyframeAnimationOptions = {
+      duration,
+      easing: cssCubicBezier(curve),
+      // Held at the end until endGlide() has written the same transforms inline.
+      fill: 'forwards',
+    };
+    const seen = [pagesNear(glide.from, this.fraction, 0), pagesNear(glide.to, this.fraction, 0)];
+    const first = Math.min(...seen.map((pages) => pages.first));
+    const last = Math.max(...seen.map((pages) => pages.last));
+    for (const parts of this.pageParts()) {
+      const { index } = parts;
+      // A page that the glide never shows just takes its place at the end.
+      if (index < first || index > last) continue;
+      const offsets =
+        this.enlarge > 0
+          ? glideSamples(glide.from, glide.to, index, this.enlarge, GLIDE_STEPS)
+          : [0, 1];
+      const aspect = coverAspectOf(parts.content);
+      // The box moves linearly with the position and its size follows the sampled curve, so
+      // its keyframes are exact at each sample and close between them.
+      const frames = offsets.map((offset) => ({
+        offset,
+        ...this.pageTransforms(index, glide.from + (glide.to - glide.from) * offset, aspect),
+      }));
+      glide.animations.push(
+        parts.box.animate(
+          frames.map(({ offset, box }) => ({ offset, transform: box })),
+          timing,
+        ),
+      );
+      if (this.enlarge > 0) {
+        glide.animations.push(
+          parts.content.animate(
+            frames.map(({ offset, content }) => ({ offset, transform: content })),
+            timing,
+          ),
+        );
+      }
+    }
+    const start = document.timeline.currentTime;
+    for (const animation of glide.animations) animation.startTime = start;
+    const lead = glide.animations[0];
+    if (!lead) {
+      this.endGlide(glide);
+      return;
+    }
+    lead.addEventListener('finish', () => {
+      this.endGlide(glide);
+    });
+  }
+
+  private endGlide(glide: Glide): void {
+    if (this.glide !== glide) return;
+    this.glide = undefined;
+    // The inline transforms take over from the held animations; then the page in view changes
+    // hands, and the pages left behind go.
+    this.applyPosition(glide.to);
+    for (const animation of glide.animations) animation.cancel();
+    if (this.focusOnArrival) this.focusPageInView();
+    this.requestUpdate();
+  }
+
+  /** Stops a running glide where it is. */
+  private stopGlide(): void {
+    const glide = this.glide;
+    if (!glide) return;
+    const position = this.position;
+    this.glide = undefined;
+    for (const animation of glide.animations) animation.cancel();
+    this.setPosition(position);
+  }
+
+  private setPosition(position: number): void {
+    this.restPosition = position;
+    this.applyPosition(position);
+    if (!this.isDrawn(this.pageWindow())) this.requestUpdate();
+  }
+
+  /**
+   * The pages to draw: at rest or under a finger, those in view and one more on each side;
+   * while gliding, those that the glide shows, kept from the rest before it where drawn.
+   */
+  private pageWindow(): { first: number; last: number } {
+    if (!this.glide) return pagesNear(this.restPosition, this.fraction, 1);
+    const a = pagesNear(this.glide.from, this.fraction, 0);
+    const b = pagesNear(this.glide.to, this.fraction, 0);
+    const first = Math.min(a.first, b.first);
+    const last = Math.max(a.last, b.last);
+    const drawn = this.drawn;
+    return drawn && drawn.first <= first && drawn.last >= last ? drawn : { first, last };
+  }
+
+  private isDrawn(pages: { first: number; last: number }): boolean {
+    return this.drawn?.first === pages.first && this.drawn.last === pages.last;
+  }
+
+  /** Places and sizes every drawn page for `position`; only the page in view can be reached. */
+  private applyPosition(position: number, markCurrent = true): void {
+    const current = nearestPage(position);
+    const mark = markCurrent && current !== this.markedPage;
+    if (mark) this.markedPage = current;
+    for (const parts of this.pageParts()) {
+      const aspect = coverAspectOf(parts.content);
+      const { box, content } = this.pageTransforms(parts.index, position, aspect);
+      parts.box.style.transform = box;
+      if (this.enlarge > 0) parts.content.style.transform = content;
+      if (mark) {
+        const away = parts.index !== current;
+        parts.page.inert = away;
+        if (away) parts.page.setAttribute('aria-hidden', 'true');
+        else parts.page.removeAttribute('aria-hidden');
+      }
+    }
+  }
+
+  /**
+   * The box moves by percentages of its own width, the page's, so no layout needs to be read.
+   * It is drawn at the page's width and s times its height, scaled by s about its centre; its
+   * content keeps its own proportions, scaled by s alone, and a covering picture of `aspect`
+   * keeps the crop it would have in the shorter box.
+   */
+  private pageTransforms(
+    index: number,
+    position: number,
+    aspect: number,
+  ): { box: string; content: string } {
+    const pages = (1 / this.fraction - 1) / 2 + (index - position);
+    const move = `translateX(${(pages * 100).toFixed(4)}%)`;
+    if (!(this.enlarge > 0)) return { box: move, content: 'none' };
+    const s = Math.max(1e-3, enlargement(position - index, this.enlarge));
+    const boxAspect = this.bandHeight > 0 ? (this.bandWidth * this.fraction) / this.bandHeight : 0;
+    const c = coverCorrection(s, boxAspect, aspect);
+    return {
+      box: `${move} scale(${s.toFixed(5)}, ${(s * s).toFixed(5)})`,
+      content: `scale(${c.toFixed(5)}, ${(c / s).toFixed(5)})`,
+    };
+  }
+
+  private pageParts(): PageParts[] {
+    const parts: PageParts[] = [];
+    for (const page of this.renderRoot.querySelectorAll<HTMLElement>('.page')) {
+      const box = page.firstElementChild as HTMLElement | null;
+      const content = box?.firstElementChild as HTMLElement | null;
+      if (box && content) parts.push({ page, box, content, index: Number(page.dataset['page']) });
+    }
+    return parts;
+  }
+
+  private prefersReducedMotion(): boolean {
+    return this.reducedMotion?.matches === true;
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    const idle = !this.drag && !this.keyboardFocus;
+    if (!(this.interval > 0) || !(this.count >= 1) || !this.isConnected || !idle) return;
+    if (this.prefersReducedMotion()) return;
+    this.timer = setInterval(this.handleTick, this.interval);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private readonly handleTick = () => {
+    if (!this.isConnected) {
+      this.stopTimer();
+      return;
+    }
+    // Covered by another screen or a dialog: wait for the next tick.
+    if (!isOnTopmostScreen(this)) return;
+    this.stopGlide();
+    this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
+  };
+
+  private readonly handlePointerDown = (event: PointerEvent) => {
+    if (this.drag || !event.isPrimary) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    this.stopTimer();
+    this.stopGlide();
+    this.suppressClickUntil = -Infinity;
+    this.focusOnArrival = false;
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      startPosition: this.restPosition,
+      dragging: false,
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      speed: 0,
+    };
+  };
+
+  private readonly handlePointerMove = (event: PointerEvent) => {
+    const drag = this.drag;
+    if (drag?.pointerId !== event.pointerId) return;
+    const pageWidth = this.bandWidth * this.fraction;
+    if (!(pageWidth > 0)) return;
+    if (!drag.dragging) {
+      const dx = event.clientX - drag.startX;
+      const dy = event.clientY - drag.startY;
+      if (Math.abs(dx) <= DRAG_SLOP || Math.abs(dx) <= Math.abs(dy)) return;
+      drag.dragging = true;
+      // Count the drag from here, so the page does not jump by the slop.
+      drag.startX = event.clientX;
+      this.setPointerCapture(event.pointerId);
+    }
+    const dt = event.timeStamp - drag.lastTime;
+    if (dt > 0) drag.speed = (-(event.clientX - drag.lastX) / pageWidth / dt) * 1000;
+    drag.lastX = event.clientX;
+    drag.lastTime = event.timeStamp;
+    this.setPosition(Math.max(0, drag.startPosition - (event.clientX - drag.startX) / pageWidth));
+  };
+
+  private readonly handlePointerEnd = (event: PointerEvent) => {
+    const drag = this.drag;
+    if (drag?.pointerId !== event.pointerId) return;
+    this.drag = undefined;
+    if (drag.dragging) {
+      // A finger that rested before lifting flings nothing; a cancelled touch settles nearby.
+      const resting = event.timeStamp - drag.lastTime > FLING_MAX_REST;
+      const speed = resting || event.type === 'pointercancel' ? 0 : drag.speed;
+      const pageWidth = this.bandWidth * this.fraction;
+      const flingSpeed = pageWidth > 0 ? FLING_VELOCITY / pageWidth : Infinity;
+      this.glideTo(snapTarget(this.restPosition, speed, flingSpeed));
+      // A mouse gives a click after a drag; it must not open the page under it.
+      if (event.type === 'pointerup') this.suppressClickUntil = event.timeStamp + CLICK_WAIT_MS;
+    } else {
+      // A press that stopped a glide half-way settles again.
+      if (this.restPosition !== nearestPage(this.restPosition)) {
+        this.glideTo(nearestPage(this.restPosition));
+      }
+      if (event.type === 'pointerup' && event.pointerType !== 'mouse') this.tap(event);
+    }
+    this.startTimer();
+  };
+
+  /**
+   * A finger lifted without moving taps the control under it at once. The browser's own click
+   * would be dropped when the tap comes soon after a swipe, as the end of a fling.
+   */
+  private tap(event: PointerEvent): void {
+    const path = event.composedPath();
+    const control = path.find(
+      (target): target is HTMLElement =>
+        target instanceof HTMLElement && target.matches('button, a[href]'),
+    );
+    const onPage = path.some(
+      (target) =>
+        target instanceof HTMLElement &&
+        target.classList.contains('page') &&
+        target.parentNode === this.renderRoot,
+    );
+    if (!control || !onPage) return;
+    this.synthesizingClick = true;
+    try {
+      control.click();
+    } finally {
+      this.synthesizingClick = false;
+    }
+    this.suppressClickUntil = event.timeStamp + CLICK_WAIT_MS;
+  }
+
+  private readonly handleClick = (event: MouseEvent) => {
+    if (this.synthesizingClick || event.timeStamp > this.suppressClickUntil) return;
+    this.suppressClickUntil = -Infinity;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  private readonly handleKey = (event: KeyboardEvent) => {
+    // A click from the keyboard is never one already taken.
+    this.suppressClickUntil = -Infinity;
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (step === undefined || this.drag) return;
+    event.preventDefault();
+    // A key pressed during a glide counts from where the glide is going.
+    this.glideTo(nearestPage(this.restPosition) + step);
+    // The new page in view takes the focus once it can, so the keys keep working.
+    this.focusOnArrival = true;
+    if (!this.glide) this.focusPageInView();
+  };
+
+  private focusPageInView(): void {
+    this.focusOnArrival = false;
+    const page = this.renderRoot.querySelector<HTMLElement>(`.page[data-page="${this.page}"]`);
+    const content = page?.querySelector('.content')?.firstElementChild;
+    const control =
+      content?.shadowRoot?.querySelector<HTMLElement>('button, a[href]') ??
+      content?.querySelector<HTMLElement>('button, a[href]') ??
+      (content instanceof HTMLElement && content.matches('button, a[href]') ? content : null);
+    control?.focus();
+  }
+
+  // Keyboard focus holds the advance, so the focused page does not slide away.
+  private readonly handleFocusIn = (event: FocusEvent) => {
+    const target = event.composedPath()[0];
+    if (target instanceof Element && target.matches(':focus-visible')) {
+      this.keyboardFocus = true;
+      this.stopTimer();
+    }
+  };
+
+  private readonly handleFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget instanceof Node && this.renderRoot.contains(event.relatedTarget))
+      return;
+    if (!this.keyboardFocus) return;
+    this.keyboardFocus = false;
+    this.startTimer();
+  };
+
+  private readonly handleCoverAspect = () => {
+    if (!this.glide) this.applyPosition(this.restPosition);
+  };
+
+  private readonly handleMotionPreference = () => {
+    this.startTimer();
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-carousel': PageCarousel;
+  }
+  interface GlobalEventHandlersEventMap {
+    'cover-aspect-change': Event;
+  }
+}

@@ -1,0 +1,373 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, expectNoSeriousA11yViolations, panelBaseUrl, test } from './fixtures.ts';
+import type { PageCarousel } from '../../src/toolkit/page_carousel.ts';
+import { Finger, collectWarnings, openedUrls, recordOpens, swipe } from './gestures.ts';
+
+declare global {
+  interface Window {
+    /** How many page glides the carousel has started. */
+    pageGlides: number;
+  }
+}
+
+const SLIDES_API = '**/RurozIzedi/Api/GetSliderDetails.php';
+const STREAM_URL_API = '**/RurozIzedi/Api/getStreamURL.php';
+const SOCIAL_API = '**/RurozIzedi/Api/getSocialLink.php';
+const START = new Date('2026-03-02T08:00:00Z');
+
+const PICTURES = ['subah-savera.jpg', 'monsoon-fest.jpg', 'request-line.jpg'];
+
+/** A slide list reply; each slide's link names its position. */
+function slides(count: number, link = (i: number) => `https://example.com/slide/${i + 1}`) {
+  const item = Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    image: PICTURES[i % PICTURES.length] ?? '',
+    link: link(i),
+  }));
+  return {
+    status: 200,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify({ item }),
+  };
+}
+
+const slide = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
+const shownSlide = (page: Page) => page.getByRole('button', { name: /^Slide \d+ of \d+$/ });
+const carousel = (page: Page) => page.locator('page-carousel').first();
+const carouselPage = (page: Page) => carousel(page).evaluate((el) => (el as PageCarousel).page);
+/** Glides still running in the carousel. */
+const glides = (page: Page) =>
+  carousel(page).evaluate((el) => el.shadowRoot?.getAnimations().length ?? 0);
+
+/** Opens the app on a paused page clock, so that only the test moves the slider's timer. */
+async function openPaused(page: Page, count?: number): Promise<void> {
+  if (count !== undefined) await page.route(SLIDES_API, (route) => route.fulfill(slides(count)));
+  await page.clock.install({ time: START });
+  // Later than the install by far more than it can take, since time must not run backwards.
+  await page.clock.pauseAt(new Date(START.getTime() + 60_000));
+  await page.goto('/');
+  await expect(shownSlide(page)).toBeVisible();
+}
+
+/** Lets the timer run for `ms` and waits until any glide it started has ended. */
+async function runFor(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await expect.poll(() => glides(page)).toBe(0);
+}
+
+/** Centre of the slide band. */
+async function bandCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await carousel(page).boundingBox();
+  if (!box) throw new Error('no carousel');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Swipes across the band by `dx` px and waits until the pages have settled on another page. */
+async function swipeBy(page: Page, dx: number, band = carousel(page)): Promise<void> {
+  const box = await band.boundingBox();
+  if (!box) throw new Error('no carousel');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const before = await band.evaluate((el) => (el as PageCarousel).page);
+  await swipe(page, { x: x - dx / 2, y }, { x: x + dx / 2, y: y + 4 });
+  await expect
+    .poll(() =>
+      band.evaluate((el, before) => {
+        const carousel = el as PageCarousel;
+        const still = el.shadowRoot?.getAnimations().length === 0;
+        return still && carousel.position === carousel.page && carousel.page !== before;
+      }, before),
+    )
+    .toBe(true);
+}
+
+test('no slide request before the stream address; the placeholder, then the slides', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  let releaseStream = () => {};
+  const streamHeld = new Promise<void>((resolve) => (releaseStream = resolve));
+  await page.route(STREAM_URL_API, async (route) => {
+    await streamHeld;
+    await route.continue();
+  });
+  let releaseSlides = () => {};
+  const slidesHeld = new Promise<void>((resolve) => (releaseSlides = resolve));
+  await page.route(SLIDES_API, async (route: Route) => {
+    await slidesHeld;
+    await route.continue();
+  });
+  const social = page.waitForResponse(SOCIAL_API);
+  await page.goto('/');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await social;
+  expect(requests.filter((url) => url.includes('GetSliderDetails'))).toEqual([]);
+
+  releaseStream();
+  const placeholder = page.locator('slider-image img.placeholder');
+  await expect(placeholder).toBeVisible();
+  expect(
+    await placeholder.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  ).toBe(true);
+  await expect(placeholder).toHaveCSS('object-fit', 'cover');
+  expect((await placeholder.boundingBox())?.height).toBe(220);
+  await expect(shownSlide(page)).toHaveCount(0);
+
+  releaseSlides();
+  await expect(slide(page, 'Slide 1 of 6')).toBeVisible();
+  await expect(placeholder).toHaveCount(0);
+  const band = await carousel(page).boundingBox();
+  const first = await slide(page, 'Slide 1 of 6').boundingBox();
+  expect(band).toMatchObject({ x: 0, width: 412, height: 220 });
+  // The page in view is 95 % of the band, centred.
+  expect(first?.width).toBeCloseTo(412 * 0.95, 0);
+  expect(first?.x).toBeCloseTo(412 * 0.025, 0);
+  await expectNoSeriousA11yViolations(page);
+});
+
+test('advances every 3 s to the right-hand neighbour; two slides alternate', async ({ page }) => {
+  await openPaused(page, 2);
+  await runFor(page, 2900);
+  expect(await carouselPage(page)).toBe(10000);
+  await page.clock.runFor(100);
+  await expect(slide(page, 'Slide 2 of 2')).toBeVisible();
+  await expect.poll(() => glides(page)).toBe(0);
+  expect(await carouselPage(page)).toBe(10001);
+  await runFor(page, 3000);
+  await expect(slide(page, 'Slide 1 of 2')).toBeVisible();
+  expect(await carouselPage(page)).toBe(10002);
+});
+
+test('one slide still loops: the same picture slides in again', async ({ page }) => {
+  await openPaused(page, 1);
+  await runFor(page, 3000);
+  expect(await carouselPage(page)).toBe(10001);
+  await expect(slide(page, 'Slide 1 of 1')).toBeVisible();
+  const pictures = await carousel(page).evaluate((el) =>
+    [...(el.shadowRoot?.querySelectorAll('slider-slide') ?? [])].map(
+      (s) => s.shadowRoot?.querySelector('img')?.getAttribute('src') ?? '',
+    ),
+  );
+  expect(pictures.length).toBeGreaterThan(1);
+  expect(new Set(pictures).size).toBe(1);
+});
+
+test('the slide in view is full size while its neighbours wait smaller outside the band', async ({
+  page,
+}) => {
+  await openPaused(page, 3);
+  const measure = () =>
+    carousel(page).evaluate((el) =>
+      [...(el.shadowRoot?.querySelectorAll<HTMLElement>('.page') ?? [])].map((p) => {
+        const box = p.firstElementChild?.getBoundingClientRect();
+        const img = p.querySelector('slider-slide')?.shadowRoot?.querySelector('img');
+        const picture = img?.getBoundingClientRect();
+        return {
+          page: Number(p.dataset['page']),
+          box: { width: box?.width ?? 0, height: box?.height ?? 0 },
+          loaded: img?.complete === true && img.naturalWidth > 0,
+          picture: { width: picture?.width ?? 0, height: picture?.height ?? 0 },
+        };
+      }),
+    );
+  await expect.poll(async () => (await measure()).every((p) => p.loaded)).toBe(true);
+  const sizes = await measure();
+  const at = (page: number) => sizes.find((s) => s.page === page);
+  expect(at(10000)?.box).toEqual({ width: expect.closeTo(391.4, 0), height: 220 });
+  // The 2:1 picture covers the box by its height, cut at the sides.
+  expect(at(10000)?.picture).toEqual({ width: 440, height: 220 });
+  // One page away: s = 0.87, laid out s x 220 high and drawn scaled by s.
+  const s = 0.8704;
+  for (const neighbour of [9999, 10001]) {
+    expect(at(neighbour)?.box.width).toBeCloseTo(391.4 * s, 0);
+    expect(at(neighbour)?.box.height).toBeCloseTo(220 * s * s, 0);
+    // The box laid out anew would be wider than 2:1: the picture covers it by its width.
+    expect(at(neighbour)?.picture.width).toBeCloseTo(391.4 * s, 0);
+    expect(at(neighbour)?.picture.height).toBeCloseTo((391.4 / 2) * s, 0);
+  }
+});
+
+test('swipes move both ways; back from the first slide shows the last', async ({ page }) => {
+  await recordOpens(page);
+  await openPaused(page);
+  await swipeBy(page, 250);
+  await expect(slide(page, 'Slide 6 of 6')).toBeVisible();
+  expect(await carouselPage(page)).toBe(9999);
+  await swipeBy(page, -250);
+  await swipeBy(page, -250);
+  await expect(slide(page, 'Slide 2 of 6')).toBeVisible();
+  // A swipe opens nothing.
+  expect(await openedUrls(page)).toEqual([]);
+});
+
+test('a held finger stops the advance; the next comes 3 s after it lifts', async ({ page }) => {
+  await recordOpens(page);
+  await openPaused(page, 3);
+  const { x, y } = await bandCentre(page);
+  const finger = await Finger.down(page, x, y);
+  await runFor(page, 7000);
+  expect(await carouselPage(page)).toBe(10000);
+  // Lifting a finger that has not moved is a tap on the slide under it.
+  await finger.up();
+  await expect.poll(() => openedUrls(page)).toEqual(['https://example.com/slide/1']);
+  await runFor(page, 2900);
+  expect(await carouselPage(page)).toBe(10000);
+  await runFor(page, 100);
+  expect(await carouselPage(page)).toBe(10001);
+});
+
+test('a dialog or a screen over the home screen holds the slides', async ({ page }) => {
+  await page.route(SOCIAL_API, (route) => route.fulfill({ status: 500, body: '' }));
+  await openPaused(page, 3);
+  const dialog = page.getByRole('alertdialog', { name: 'Error' });
+  await expect(dialog).toBeVisible();
+  await runFor(page, 6000);
+  expect(await carouselPage(page)).toBe(10000);
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await runFor(page, 3000);
+  expect(await carouselPage(page)).toBe(10001);
+
+  await page.unroute(SOCIAL_API);
+  await page.evaluate(() => {
+    const navigator = document.querySelector('my-app')?.shadowRoot?.querySelector('app-navigator');
+    void navigator?.push(document.createElement('layout-page'));
+  });
+  await expect(page.locator('page-carousel')).toHaveCount(2);
+  await runFor(page, 6000);
+  expect(await carouselPage(page)).toBe(10001);
+  await page.goBack();
+  await expect(page.locator('layout-page')).toHaveCount(1);
+  await runFor(page, 3000);
+  expect(await carouselPage(page)).toBe(10002);
+});
+
+test('a tap opens the slide link, also of a slide whose picture is missing', async ({ page }) => {
+  await recordOpens(page);
+  await openPaused(page);
+  await slide(page, 'Slide 1 of 6').tap();
+  await swipeBy(page, 250);
+  const missing = slide(page, 'Slide 6 of 6');
+  await expect(missing).toBeVisible();
+  // Nothing is painted in the box: the picture failed and is hidden.
+  await expect(missing.locator('img')).toHaveCSS('visibility', 'hidden');
+  await missing.tap();
+  await expect
+    .poll(() => openedUrls(page))
+    .toEqual([
+      'https://www.radiokavro.example/shows/subah-savera',
+      'https://www.radiokavro.example/shows/late-night-lounge',
+    ]);
+});
+
+test('javascript: and data: slide links open nothing', async ({ page }) => {
+  await recordOpens(page);
+  const warnings = collectWarnings(page);
+  const links = ['javascript:alert(document.domain)', 'data:text/html,<script>alert(1)</script>'];
+  await page.route(SLIDES_API, (route) => route.fulfill(slides(2, (i) => links[i] ?? '')));
+  await openPaused(page);
+  await slide(page, 'Slide 1 of 2').tap();
+  await swipeBy(page, -250);
+  await slide(page, 'Slide 2 of 2').tap();
+  await expect
+    .poll(() => warnings.filter((w) => w.startsWith('Link not opened')))
+    .toEqual(['Link not opened: the scheme "javascript:"', 'Link not opened: the scheme "data:"']);
+  expect(await openedUrls(page)).toEqual([]);
+});
+
+test('a shorter list arriving while the slides show redraws with the new count', async ({
+  page,
+}) => {
+  await openPaused(page);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(SLIDES_API, async (route) => {
+    await held;
+    await route.fulfill(slides(3));
+  });
+  await page.evaluate(() => {
+    const navigator = document.querySelector('my-app')?.shadowRoot?.querySelector('app-navigator');
+    void navigator?.push(document.createElement('layout-page'));
+  });
+  // The new home screen shows the list it finds at once, then its own reply.
+  const second = page.locator('page-carousel').nth(1);
+  await expect(second.getByRole('button', { name: 'Slide 1 of 6' })).toBeVisible();
+  release();
+  await expect(second.getByRole('button', { name: 'Slide 1 of 3' })).toBeVisible();
+  await swipeBy(page, 250, second);
+  await expect(slide(page, 'Slide 3 of 3')).toBeVisible();
+  await expect(slide(page, 'Slide 3 of 3').locator('img')).toHaveAttribute(
+    'src',
+    `${panelBaseUrl}uploads/slider/${PICTURES[2] ?? ''}`,
+  );
+});
+
+test('under reduced motion the slides stay put, and swipes change them without a glide', async ({
+  page,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript(() => {
+    window.pageGlides = 0;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args) {
+      if (this.classList.contains('box')) window.pageGlides++;
+      return animate.apply(this, args);
+    };
+  });
+  await openPaused(page, 3);
+  await runFor(page, 9000);
+  expect(await carouselPage(page)).toBe(10000);
+  await swipeBy(page, -250);
+  await expect(slide(page, 'Slide 2 of 3')).toBeVisible();
+  expect(await carouselPage(page)).toBe(10001);
+  expect(await page.evaluate(() => window.pageGlides)).toBe(0);
+});
+
+test('an empty list brings the placeholder back; a failed load keeps what is shown', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await openPaused(page);
+  const pushFrame = () =>
+    page.evaluate(() => {
+      const navigator = document
+        .querySelector('my-app')
+        ?.shadowRoot?.querySelector('app-navigator');
+      void navigator?.push(document.createElement('layout-page'));
+    });
+
+  // A reply that is not JSON: the new screen keeps the slides it found, and only the log hears.
+  await page.route(SLIDES_API, (route) =>
+    route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Down</h1>' }),
+  );
+  const failed = page.waitForResponse(SLIDES_API);
+  await pushFrame();
+  await failed;
+  const second = page.locator('slider-image').nth(1);
+  await expect(second.getByRole('button', { name: 'Slide 1 of 6' })).toBeVisible();
+  await expect.poll(() => errors.length).toBeGreaterThan(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  await page.unroute(SLIDES_API);
+  await page.route(SLIDES_API, (route) => route.fulfill(slides(0)));
+  await pushFrame();
+  const third = page.locator('slider-image').nth(2);
+  await expect(third.locator('img.placeholder')).toBeVisible();
+  await expect(third.locator('page-carousel')).toHaveCount(0);
+});
+
+test('keys move the slides and keyboard focus holds the advance', async ({ page }) => {
+  await openPaused(page, 3);
+  await slide(page, 'Slide 1 of 3').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(slide(page, 'Slide 2 of 3')).toBeFocused();
+  await expect.poll(() => glides(page)).toBe(0);
+  await runFor(page, 6000);
+  expect(await carouselPage(page)).toBe(10001);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(slide(page, 'Slide 3 of 3')).toBeFocused();
+});
