@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures.ts';
+import { collectWarnings, openedUrls, recordOpens as recordWindowOpens } from './gestures.ts';
 
 const SOCIAL_API = '**/RurozIzedi/Api/getSocialLink.php';
 const LINKS = {
@@ -16,30 +17,13 @@ const CARDS = [
   { title: 'Twitter', color: 'rgb(77, 166, 233)', key: 'twitter' },
 ] as const;
 
-declare global {
-  interface Window {
-    /** Every link the page handed to the system, in order. */
-    openedLinks: string[];
-  }
-}
-
-/** Records what the URL opener hands to the system instead of opening it. */
+/** Records what the URL opener hands to the system instead of opening it; returns the warnings. */
 async function recordOpens(page: Page): Promise<string[]> {
-  await page.addInitScript(() => {
-    window.openedLinks = [];
-    window.open = (url?: string | URL) => {
-      window.openedLinks.push(String(url));
-      return null;
-    };
-  });
-  const warnings: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
-  });
-  return warnings;
+  await recordWindowOpens(page);
+  return collectWarnings(page);
 }
 
-const opened = (page: Page) => page.evaluate(() => window.openedLinks);
+const opened = openedUrls;
 const card = (page: Page, title: string) =>
   page.locator('social-page').getByRole('button', { name: title, exact: true });
 /** The link field that the screen has stored for a network, read for waiting on the load. */
