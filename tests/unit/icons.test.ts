@@ -69,7 +69,7 @@ describe('Material registry', () => {
   const names = Object.keys(materialIcons) as MaterialIconName[];
 
   it('serves the icons the screens use', () => {
-    expect(names.sort()).toEqual(['menu', 'pause', 'play_arrow']);
+    expect(names.sort()).toEqual(['arrow_back_ios', 'menu', 'pause', 'play_arrow']);
   });
 
   it.each(names)('%s is the package file of that name and renders', (name) => {
