@@ -101,6 +101,9 @@ async function main() {
         lastNesting = await nestOnce(page);
         level++;
       }
+      // At rest first: a forced collection leaves sweeping work that would count as busy time.
+      await page.waitForTimeout(1000);
+      const busy = await withMotion(page, () => mainThreadMsPerSecond(page, IDLE_SECONDS));
       const at = await measure();
       const grown = level > 1 ? level - 1 : 1;
       table[`level ${level}`] = {
@@ -108,9 +111,7 @@ async function main() {
         'heap per level, KB': level > 1 ? Math.round((at.heap - base.heap) / 1024 / grown) : '',
         'DOM nodes': at.nodes,
         'nodes per level': level > 1 ? Math.round((at.nodes - base.nodes) / grown) : '',
-        'main thread ms/s at rest': await withMotion(page, () =>
-          mainThreadMsPerSecond(page, IDLE_SECONDS),
-        ),
+        'main thread ms/s at rest': busy,
         'last nesting, ms': Number.isNaN(lastNesting) ? '' : Math.round(lastNesting),
       };
     }
