@@ -102,9 +102,8 @@ export function median(values) {
   const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? /** @type {number} */ (sorted[middle])
-    : /** @type {number} */ (sorted[middle - 1] + /** @type {number} */ (sorted[middle])) / 2;
+  const high = sorted[middle] ?? NaN;
+  return sorted.length % 2 ? high : ((sorted[middle - 1] ?? NaN) + high) / 2;
 }
 
 /**

@@ -9,6 +9,7 @@
  * @property {number} currentTime of the element played last
  * @property {number} lag seconds buffered ahead of the play position: how far behind the newest
  *   received audio the listener is
+ * @property {number} buffered seconds held in the buffered ranges of the element played last
  * @property {boolean} sounding whether the play position moved in the last moment
  * @property {number} elements how many media elements have been played
  * @property {number} playingAt epoch ms of the first `playing` event, 0 before
@@ -106,10 +107,13 @@ function installRecorder(silentAfterMs) {
       const element = media.at(-1);
       const ranges = element?.buffered;
       const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      let buffered = 0;
+      for (let i = 0; ranges && i < ranges.length; i++) buffered += ranges.end(i) - ranges.start(i);
       return {
         heard,
         currentTime: element?.currentTime ?? 0,
         lag: element ? Math.max(0, end - element.currentTime) : 0,
+        buffered,
         sounding,
         elements: media.length,
         playingAt,
