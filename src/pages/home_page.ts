@@ -1,7 +1,7 @@
 import { LitElement, css, html, type ReactiveController, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
-import { AudioPlayer, type PlayerReport } from '../platform/audio_player.ts';
+import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
 import { materialIcon } from '../toolkit/icons.ts';
 import '../toolkit/loading_indicator.ts';

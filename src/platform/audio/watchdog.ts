@@ -1,0 +1,148 @@
+/**
+ * The player's watchdog: how soon to try again after a connection is lost, when to stop trying,
+ * and how to tell a stalled connection from a live one.
+ */
+import type { AudioTimer } from './transport.ts';
+
+export interface RetryOptions {
+  /** The ladder's delays before the cap; the first attempt is at once. */
+  readonly firstDelaysMs: readonly number[];
+  /** Every later attempt waits this long, with jitter. */
+  readonly capMs: number;
+  /** Continuous failure this long makes the player stop trying. */
+  readonly giveUpAfterMs: number;
+}
+
+export const RETRY_DEFAULTS: RetryOptions = {
+  firstDelaysMs: [0, 250, 500, 1_000],
+  capMs: 2_000,
+  giveUpAfterMs: 15 * 60_000,
+};
+
+/**
+ * Reconnect attempts while the listener wants to listen. Delays stay short so that sound returns
+ * within about two seconds of the station; jitter keeps many listeners from returning in step.
+ */
+export class RetryLadder {
+  private attempts = 0;
+  private failingSince: number | null = null;
+  private cancel: (() => void) | null = null;
+
+  constructor(
+    private readonly timer: AudioTimer,
+    private readonly now: () => number,
+    private readonly random: () => number,
+    private readonly options: RetryOptions = RETRY_DEFAULTS,
+  ) {}
+
+  get pending(): boolean {
+    return this.cancel !== null;
+  }
+
+  get attemptCount(): number {
+    return this.attempts;
+  }
+
+  /** Milliseconds of continuous failure so far. */
+  get failingForMs(): number {
+    return this.failingSince === null ? 0 : this.now() - this.failingSince;
+  }
+
+  /**
+   * Schedules the next attempt, unless one is pending. Returns false, scheduling nothing, once
+   * failure has lasted `giveUpAfterMs`.
+   */
+  schedule(attempt: () => void): boolean {
+    if (this.cancel !== null) return true;
+    this.failingSince ??= this.now();
+    if (this.failingForMs >= this.options.giveUpAfterMs) return false;
+    const delay = this.nextDelay();
+    this.attempts += 1;
+    this.cancel = this.timer(() => {
+      this.cancel = null;
+      attempt();
+    }, delay);
+    return true;
+  }
+
+  /** Audio flows again: the next failure starts a new ladder. */
+  recovered(): void {
+    this.stop();
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = null;
+    this.attempts = 0;
+    this.failingSince = null;
+  }
+
+  private nextDelay(): number {
+    const planned = this.options.firstDelaysMs[this.attempts];
+    if (planned !== undefined) return planned;
+    // Between half the cap and the cap.
+    return Math.round(this.options.capMs * (0.5 + 0.5 * this.random()));
+  }
+}
+
+/**
+ * Calls `onStall` when a connection brings less than `minSeconds` of audio in a window of
+ * `windowMs`: no bytes, bytes that hold no frames, or a drip slower than real time.
+ */
+export class DataWatch {
+  private received = 0;
+  private cancel: (() => void) | null = null;
+
+  constructor(
+    private readonly timer: AudioTimer,
+    private readonly windowMs: number,
+    private readonly minSeconds: number,
+    private readonly onStall: () => void,
+  ) {}
+
+  get running(): boolean {
+    return this.cancel !== null;
+  }
+
+  start(): void {
+    this.stop();
+    this.received = 0;
+    this.cancel = this.timer(() => {
+      this.cancel = null;
+      if (this.received < this.minSeconds) this.onStall();
+      else this.start();
+    }, this.windowMs);
+  }
+
+  audio(seconds: number): void {
+    this.received += seconds;
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = null;
+  }
+}
+
+/** A one-shot timer that is pushed back on every call to `arm`. */
+export class Deadline {
+  private cancel: (() => void) | null = null;
+
+  constructor(
+    private readonly timer: AudioTimer,
+    private readonly onExpire: () => void,
+  ) {}
+
+  arm(delayMs: number): void {
+    this.stop();
+    this.cancel = this.timer(() => {
+      this.cancel = null;
+      this.onExpire();
+    }, delayMs);
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = null;
+  }
+}
