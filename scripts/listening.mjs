@@ -7,6 +7,7 @@
  * @typedef {object} Hearing
  * @property {number} heard seconds of audio played since the page opened, over all elements
  * @property {number} currentTime of the element played last
+ * @property {string} source that element's current source address, a blob: URL under Media Source
  * @property {number} lag seconds buffered ahead of the play position: how far behind the newest
  *   received audio the listener is
  * @property {number} buffered seconds held in the buffered ranges of the element played last
@@ -112,6 +113,7 @@ function installRecorder(silentAfterMs) {
       return {
         heard,
         currentTime: element?.currentTime ?? 0,
+        source: element?.currentSrc ?? '',
         lag: element ? Math.max(0, end - element.currentTime) : 0,
         buffered,
         sounding,
