@@ -204,11 +204,14 @@ async function main() {
         const samples = await repeat(SAMPLES, take);
         const firstByte = median(samples.map((s) => s.firstByte));
         const sound = median(samples.map((s) => s.sound));
+        const playing = median(samples.map((s) => s.playing));
+        const ratio = (/** @type {number} */ value) => Math.round((value / firstByte) * 10) / 10;
         table[`${server}: ${variant}`] = {
           'first byte ms': ms(firstByte),
-          'tap→playing ms': ms(median(samples.map((s) => s.playing))),
+          'tap→playing ms': ms(playing),
+          'playing / first byte': ratio(playing),
           'tap→0.25 s ms': ms(sound),
-          'sound / first byte': Math.round((sound / firstByte) * 10) / 10,
+          '0.25 s / first byte': ratio(sound),
           'ahead s': Math.round(median(samples.map((s) => s.lag)) * 10) / 10,
           'sound ms (all)': samples.map((s) => ms(s.sound)).join(' '),
         };
@@ -225,7 +228,7 @@ async function main() {
     console.log(
       `\nTap to sound, medians of ${SAMPLES} (late tap ${LATE_TAP_MS / 1000} s after the control ` +
         `appeared, early ${EARLY_TAP_MS} ms; "ahead s" is audio buffered ahead of the play position ` +
-        'once 1.5 s has played):',
+        'once 1.5 s has played; "0.25 s" includes the 250 ms of audio itself):',
     );
     console.table(table);
     if (SOAK_MINUTES > 0) await soak(bench, icecast.streamUrl);
