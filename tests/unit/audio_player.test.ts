@@ -280,8 +280,9 @@ describe('AudioPlayer watchdog', () => {
         media.fail(2);
       }
     }
-    // With the jitter at its top, the delays are 0, 250, 500, 1000, then the 2 s cap.
-    expect(attempts.slice(0, 6)).toEqual([50, 300, 800, 1800, 3800, 5800]);
+    // With the jitter at its top, attempts start 0, 250, 500, 1000 ms, then the 2 s cap, apart,
+    // counted from the start of the one before (which failed 50 ms after it started).
+    expect(attempts.slice(0, 6)).toEqual([50, 250, 750, 1750, 3750, 5750]);
     expect(Math.max(...attempts.slice(1).map((t, i) => t - (attempts[i] ?? 0)))).toBe(2_000);
     expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 2_000);
     expect(clock.now - start).toBeLessThan(15 * 60_000 + 2_500);

@@ -49,6 +49,8 @@ export interface AudioPlayerOptions {
   stallTimeoutMs?: number;
   /** How long a new connection may take to bring audio. */
   connectTimeoutMs?: number;
+  /** The same for a reconnect to a stream that has played. */
+  reconnectTimeoutMs?: number;
   /** Media Source: a connection that brings less than a second of audio in this window is stalled. */
   dataWindowMs?: number;
   /** After the buffer ran dry, play resumes only with this much buffered ahead. */
@@ -63,6 +65,7 @@ export interface AudioPlayerOptions {
 const DEFAULTS = {
   stallTimeoutMs: 10_000,
   connectTimeoutMs: 8_000,
+  reconnectTimeoutMs: 2_000,
   dataWindowMs: 3_000,
   cushionSeconds: 1.5,
   liveAheadSeconds: 4,
@@ -148,6 +151,7 @@ export class AudioPlayer {
     this.options = {
       stallTimeoutMs: options.stallTimeoutMs ?? DEFAULTS.stallTimeoutMs,
       connectTimeoutMs: options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs,
+      reconnectTimeoutMs: options.reconnectTimeoutMs ?? DEFAULTS.reconnectTimeoutMs,
       dataWindowMs: options.dataWindowMs ?? DEFAULTS.dataWindowMs,
       cushionSeconds: options.cushionSeconds ?? DEFAULTS.cushionSeconds,
       liveAheadSeconds: options.liveAheadSeconds ?? DEFAULTS.liveAheadSeconds,
@@ -312,8 +316,13 @@ export class AudioPlayer {
     this.sourceState = 'loading';
     this.dataWatch.stop();
     next.open(this.url, continuing);
-    if (this.playing || this.pendingLoad) this.connectDeadline.arm(this.options.connectTimeoutMs);
-    if (continuing && this.playing) this.dataWatch.start();
+    if (this.playing || this.pendingLoad) {
+      // A station that played before and answers at all answers fast; a stalled one is not waited for.
+      // The element may wait for a lot of data before it can play: it keeps the long timeout.
+      const quick = resume && this.loaded && next.kind === 'media-source';
+      const timeout = quick ? this.options.reconnectTimeoutMs : this.options.connectTimeoutMs;
+      this.connectDeadline.arm(timeout);
+    }
   }
 
   private chooseKind(): TransportKind {
@@ -324,8 +333,14 @@ export class AudioPlayer {
     return 'media-source';
   }
 
+  /**
+   * hls.js wherever Media Source serves, even where the element claims HLS: recent Chromium does,
+   * but its own player fails on plain audio playlists. WebKit's native HLS is its best player.
+   */
   private hlsKind(): TransportKind {
-    return playsHlsNatively(this.media) || !isHtmlMedia(this.media) ? 'element' : 'hls';
+    if (!isHtmlMedia(this.media)) return 'element';
+    if (this.mediaSourcePlatform) return 'hls';
+    return playsHlsNatively(this.media) ? 'element' : 'hls';
   }
 
   private transportOf(kind: TransportKind): Transport {
@@ -371,7 +386,8 @@ export class AudioPlayer {
     if (this.sourceState === 'loading' && this.loaded) this.sourceState = 'ready';
     // The connection works again, whether or not old audio was still playing meanwhile.
     this.retry.recovered();
-    if (this.playing && !this.dataWatch.running) this.dataWatch.start();
+    // While silent, a connection that does not bring audio quickly is given up sooner.
+    if (this.playing && !this.dataWatch.running) this.dataWatch.start(!this.flowing);
     this.dataWatch.audio(seconds);
     if (
       this.holding &&
@@ -448,6 +464,7 @@ export class AudioPlayer {
       return;
     this.holding = true;
     this.progressDeadline.stop();
+    if (this.dataWatch.running) this.dataWatch.start(true);
     this.media.pause();
   }
 

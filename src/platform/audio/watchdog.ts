@@ -26,6 +26,7 @@ export const RETRY_DEFAULTS: RetryOptions = {
 export class RetryLadder {
   private attempts = 0;
   private failingSince: number | null = null;
+  private lastAttemptAt: number | null = null;
   private cancel: (() => void) | null = null;
 
   constructor(
@@ -56,10 +57,13 @@ export class RetryLadder {
     if (this.cancel !== null) return true;
     this.failingSince ??= this.now();
     if (this.failingForMs >= this.options.giveUpAfterMs) return false;
-    const delay = this.nextDelay();
+    // Counted from the start of the last attempt: one that took long to fail has waited already.
+    const waited = this.lastAttemptAt === null ? 0 : this.now() - this.lastAttemptAt;
+    const delay = Math.max(0, this.nextDelay() - waited);
     this.attempts += 1;
     this.cancel = this.timer(() => {
       this.cancel = null;
+      this.lastAttemptAt = this.now();
       attempt();
     }, delay);
     return true;
@@ -75,6 +79,7 @@ export class RetryLadder {
     this.cancel = null;
     this.attempts = 0;
     this.failingSince = null;
+    this.lastAttemptAt = null;
   }
 
   private nextDelay(): number {
@@ -104,14 +109,16 @@ export class DataWatch {
     return this.cancel !== null;
   }
 
-  start(): void {
+  /** Starts watching; `shorter` halves the window and the audio it needs (for a silent player). */
+  start(shorter = false): void {
     this.stop();
     this.received = 0;
+    const scale = shorter ? 0.5 : 1;
     this.cancel = this.timer(() => {
       this.cancel = null;
-      if (this.received < this.minSeconds) this.onStall();
-      else this.start();
-    }, this.windowMs);
+      if (this.received < this.minSeconds * scale) this.onStall();
+      else this.start(shorter);
+    }, this.windowMs * scale);
   }
 
   audio(seconds: number): void {
