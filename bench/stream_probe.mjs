@@ -5,7 +5,7 @@
 // the stops in the 10 s after sound came back. Targets run side by side, each in a page of its
 // own; outages of one target run one after another.
 //
-//   node bench/stream_probe.mjs [--runs N (3)] [--outages 2,20,60]
+//   node bench/stream_probe.mjs [--runs N or N,N,N per outage (3)] [--outages 2,20,60]
 //     [--targets off-air,reset,stall,garbage,drip,icecast] [--json FILE]
 
 import { writeFileSync } from 'node:fs';
@@ -14,8 +14,10 @@ import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
 import { argument, median, sleep, startBench } from './stream_setup.mjs';
 
-const RUNS = Number(argument('runs', '3'));
 const OUTAGES = argument('outages', '2,20,60').split(',').map(Number);
+const RUN_LIST = argument('runs', '3').split(',').map(Number);
+/** @param {number} index of the outage */
+const runsOf = (index) => RUN_LIST[index] ?? RUN_LIST.at(-1) ?? 3;
 const TARGETS = argument('targets', 'off-air,reset,stall,garbage,drip,icecast').split(',');
 const JSON_FILE = argument('json', '');
 /** Sound this long without a stop counts as recovered, and refills the buffer for the next run. */
@@ -106,8 +108,8 @@ async function probe(bench, target) {
   try {
     await page.getByRole('button', { name: 'Play' }).tap();
     if (!(await untilSteady(page, Date.now(), 60_000))) throw new Error(`${target}: no sound`);
-    for (const outage of OUTAGES) {
-      for (let run = 0; run < RUNS; run++) {
+    for (const [index, outage] of OUTAGES.entries()) {
+      for (let run = 0; run < runsOf(index); run++) {
         const failedAt = Date.now();
         await server.fail();
         await sleep(Math.max(0, failedAt + outage * 1000 - Date.now()));
@@ -187,7 +189,7 @@ async function main() {
           runs: runs.length,
           recovered: back.length,
           'gave up': runs.filter((o) => o.gaveUp).length,
-          'carried s (median)': median(list((o) => o.carried)),
+          'carried s (median)': median(list((o) => o.carried)) || '-',
           'silence s (median)': median(list((o) => o.silence)),
           'silence s (max)': Math.max(...list((o) => o.silence)),
           'return→sound s (median)': median(list((o) => o.toSound)),
@@ -197,7 +199,8 @@ async function main() {
       }
     }
     console.log(
-      `\nOutages while playing, ${RUNS} of each length per target ` +
+      `\nOutages while playing, ${OUTAGES.map((o, i) => `${runsOf(i)} of ${o} s`).join(', ')} ` +
+        'per target ' +
         '(carried: failure to the stop of sound; silence: stop of sound to its return; ' +
         'return→sound: station back to the end of that silence):',
     );
