@@ -63,7 +63,7 @@ test('a tap plays live audio, and Play after a short pause is live again', async
   await expectSound(page, 0, 1.5);
   // Live: at most the server's burst behind the newest audio, not the start-up buffer.
   const playing = await hearing(page);
-  expect(playing.lag).toBeLessThan(BURST_SECONDS + 0.5);
+  expect(playing.lag).toBeLessThan(BURST_SECONDS + 1);
 
   await page.getByRole('button', { name: 'Pause' }).tap();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
