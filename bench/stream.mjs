@@ -4,7 +4,7 @@
 // as a ratio to the server's own first-byte time; then Play after a short pause; optionally JS
 // heap and buffered seconds over a long listen.
 //
-//   node bench/stream.mjs [--samples N (5)] [--soak-minutes M (0)]
+//   node bench/stream.mjs [--samples N (5), 0 for none] [--soak-minutes M (0)]
 
 import { missingPackagesMessage, missingStreamServerPackages } from '../scripts/icecast.mjs';
 import { burstNow, startIcecast } from '../scripts/icecast.mjs';
@@ -193,7 +193,7 @@ async function main() {
 
     /** @type {Record<string, Record<string, number | string>>} */
     const table = {};
-    for (const [server, url] of Object.entries(servers)) {
+    for (const [server, url] of SAMPLES > 0 ? Object.entries(servers) : []) {
       /** @type {[string, () => Promise<Sample>][]} */
       const variants = [
         ['app, late tap', () => appSample(bench, url, LATE_TAP_MS)],
@@ -225,12 +225,13 @@ async function main() {
         'sound ms (all)': resumes.map((r) => ms(r.sound)).join(' '),
       };
     }
-    console.log(
-      `\nTap to sound, medians of ${SAMPLES} (late tap ${LATE_TAP_MS / 1000} s after the control ` +
-        `appeared, early ${EARLY_TAP_MS} ms; "ahead s" is audio buffered ahead of the play position ` +
-        'once 1.5 s has played; "0.25 s" includes the 250 ms of audio itself):',
-    );
-    console.table(table);
+    if (SAMPLES > 0)
+      console.log(
+        `\nTap to sound, medians of ${SAMPLES} (late tap ${LATE_TAP_MS / 1000} s after the control ` +
+          `appeared, early ${EARLY_TAP_MS} ms; "ahead s" is audio buffered ahead of the play position ` +
+          'once 1.5 s has played; "0.25 s" includes the 250 ms of audio itself):',
+      );
+    if (SAMPLES > 0) console.table(table);
     if (SOAK_MINUTES > 0) await soak(bench, icecast.streamUrl);
   } finally {
     await icecast.close();
