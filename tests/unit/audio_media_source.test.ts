@@ -135,6 +135,22 @@ describe('Media Source transport', () => {
     },
   );
 
+  it('gives up on a reconnect that brings no audio within 2 s and tries again', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    const second = platform.request;
+    second.respond('audio/mpeg');
+    await flush();
+    clock.advance(1_999);
+    expect(platform.requests).toHaveLength(2);
+    clock.advance(1);
+    expect(errors.at(-1)).toBe('The stream did not answer within 2 s');
+    expect(second.aborted).toBe(true);
+    expect(platform.requests).toHaveLength(3);
+  });
+
   it.each([
     { case: 'no bytes', frames: 0 },
     { case: 'a drip slower than real time', frames: 1 },

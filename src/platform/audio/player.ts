@@ -173,10 +173,8 @@ export class AudioPlayer {
         new Error(`The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`),
       );
     });
-    this.connectDeadline = new Deadline(this.timer, () => {
-      this.handleFailure(
-        new Error(`The stream did not answer within ${this.options.connectTimeoutMs / 1000} s`),
-      );
+    this.connectDeadline = new Deadline(this.timer, (delayMs) => {
+      this.handleFailure(new Error(`The stream did not answer within ${delayMs / 1000} s`));
     });
 
     this.media.preload = 'auto';

@@ -137,14 +137,14 @@ export class Deadline {
 
   constructor(
     private readonly timer: AudioTimer,
-    private readonly onExpire: () => void,
+    private readonly onExpire: (delayMs: number) => void,
   ) {}
 
   arm(delayMs: number): void {
     this.stop();
     this.cancel = this.timer(() => {
       this.cancel = null;
-      this.onExpire();
+      this.onExpire(delayMs);
     }, delayMs);
   }
 
