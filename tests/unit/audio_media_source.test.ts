@@ -168,6 +168,19 @@ describe('Media Source transport', () => {
     expect(platform.requests).toHaveLength(2);
   });
 
+  it('notices a stall within 3 s of its start, wherever it falls', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    // Real time for 4.6 s (38 frames make a second), then nothing.
+    for (let tick = 0; tick < 23; tick++) {
+      platform.request.send(joinBytes(mp3Frames(8, 100 + tick * 8)));
+      await flush();
+      clock.advance(200);
+    }
+    expect(errors).toEqual([]);
+    clock.advance(2_999);
+    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+  });
+
   it('after the buffer ran dry, resumes only with a cushion of 1.5 s', async () => {
     const { media, platform, reports } = await setUpPlaying();
     media.progress(20 * MP3_FRAME_SECONDS - 0.1);

@@ -157,13 +157,14 @@ export class AudioPlayer {
       liveAheadSeconds: options.liveAheadSeconds ?? DEFAULTS.liveAheadSeconds,
       idleDisconnectMs: options.idleDisconnectMs ?? DEFAULTS.idleDisconnectMs,
     };
+    const now = options.now ?? (() => performance.now());
     this.retry = new RetryLadder(
       this.timer,
-      options.now ?? (() => performance.now()),
+      now,
       options.random ?? Math.random,
       options.retry ?? RETRY_DEFAULTS,
     );
-    this.dataWatch = new DataWatch(this.timer, this.options.dataWindowMs, 1, () => {
+    this.dataWatch = new DataWatch(this.timer, now, this.options.dataWindowMs, 1, () => {
       this.handleFailure(
         new Error(`The stream brought too little audio for ${this.options.dataWindowMs / 1000} s`),
       );
