@@ -332,14 +332,9 @@ export class AudioPlayer {
     return 'media-source';
   }
 
-  /**
-   * hls.js wherever Media Source serves, even where the element claims HLS: recent Chromium does,
-   * but its own player fails on plain audio playlists. WebKit's native HLS is its best player.
-   */
+  /** The element where it plays HLS itself; hls.js over Media Source elsewhere. */
   private hlsKind(): TransportKind {
-    if (!isHtmlMedia(this.media)) return 'element';
-    if (this.mediaSourcePlatform) return 'hls';
-    return playsHlsNatively(this.media) ? 'element' : 'hls';
+    return playsHlsNatively(this.media) || !isHtmlMedia(this.media) ? 'element' : 'hls';
   }
 
   private transportOf(kind: TransportKind): Transport {
