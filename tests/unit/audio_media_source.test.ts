@@ -135,6 +135,22 @@ describe('Media Source transport', () => {
     },
   );
 
+  it('a load of the same stream during a reconnect joins it, keeping the buffer', async () => {
+    const { clock, platform, player } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    let done = false;
+    const joined = player.load(STREAM).then(() => (done = true));
+    await flush();
+    expect([done, platform.requests.length, platform.sources.length]).toEqual([false, 2, 1]);
+    platform.request.respond('audio/mpeg');
+    platform.request.send(joinBytes(mp3Frames(20, 100)));
+    await flush();
+    clock.advance(250);
+    await joined;
+  });
+
   it('gives up on a reconnect that brings no audio within 2 s and tries again', async () => {
     const { clock, platform, errors } = await setUpPlaying();
     platform.request.end();

@@ -236,7 +236,10 @@ export class AudioPlayer {
     }
     this.url = href;
     const pending = (this.pendingLoad ??= createPendingLoad());
-    this.unreachable = false;
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.report(this.playing);
+    }
     this.retry.stop();
     this.cancelIdleDisconnect();
     this.connect(false);
@@ -377,7 +380,11 @@ export class AudioPlayer {
   private handleAudio(kind: TransportKind, seconds: number): void {
     this.connectDeadline.stop();
     if (kind === 'media-source') this.readThroughMediaSource = true;
-    if (this.sourceState === 'loading' && this.loaded) this.sourceState = 'ready';
+    if (this.sourceState === 'loading' && this.loaded) {
+      // A reconnect that continues the buffer gets no new canplay.
+      this.sourceState = 'ready';
+      this.settleLoad(null);
+    }
     // The connection works again, whether or not old audio was still playing meanwhile.
     this.retry.recovered();
     // While silent, a connection that does not bring audio quickly is given up sooner.
