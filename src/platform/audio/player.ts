@@ -324,6 +324,8 @@ export class AudioPlayer {
       const quick = resume && this.loaded && next.kind === 'media-source';
       const timeout = quick ? this.options.reconnectTimeoutMs : this.options.connectTimeoutMs;
       this.connectDeadline.arm(timeout);
+      // A reconnect that drips is judged from its start, not from its first frame.
+      if (quick && this.playing) this.dataWatch.start(!this.flowing);
     }
   }
 
