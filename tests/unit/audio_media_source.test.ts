@@ -197,6 +197,28 @@ describe('Media Source transport', () => {
     expect(errors).toEqual(['The stream brought too little audio for 3 s']);
   });
 
+  it('keeps reconnecting to a station that only drips, and gives up after 15 minutes', async () => {
+    const { clock, platform, player, reports } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    const start = clock.now;
+    let answered = 1;
+    while (player.playing && clock.now - start < 16 * 60_000) {
+      clock.advance(500);
+      if (platform.requests.length > answered) {
+        answered = platform.requests.length;
+        platform.request.respond('audio/mpeg');
+      }
+      // A frame now and then: audio, but far slower than real time.
+      platform.request.send(joinBytes(mp3Frames(1, clock.now)));
+      await flush();
+    }
+    expect(clock.now - start).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_000);
+    expect(platform.requests.length).toBeGreaterThan(300);
+    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
+  });
+
   it('after the buffer ran dry, resumes only with a cushion of 1.5 s', async () => {
     const { media, platform, reports } = await setUpPlaying();
     media.progress(20 * MP3_FRAME_SECONDS - 0.1);

@@ -135,6 +135,8 @@ export class AudioPlayer {
   private pendingLoad: PendingLoad | null = null;
   private playAttempt = 0;
   private lastPosition = 0;
+  /** Seconds of audio the current connection has brought. */
+  private connectionAudio = 0;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
@@ -316,6 +318,7 @@ export class AudioPlayer {
       this.setFlowing(false);
     }
     this.sourceState = 'loading';
+    this.connectionAudio = 0;
     this.dataWatch.stop();
     next.open(this.url, continuing);
     if (this.playing || this.pendingLoad) {
@@ -387,8 +390,10 @@ export class AudioPlayer {
       this.sourceState = 'ready';
       this.settleLoad(null);
     }
-    // The connection works again, whether or not old audio was still playing meanwhile.
-    this.retry.recovered();
+    // A second of audio proves the connection, whether or not old audio played meanwhile; a drip
+    // or a few stray frames do not end the ladder.
+    this.connectionAudio += seconds;
+    if (this.connectionAudio >= 1) this.retry.recovered();
     // While silent, a connection that does not bring audio quickly is given up sooner.
     if (this.playing && !this.dataWatch.running) this.dataWatch.start(!this.flowing);
     this.dataWatch.audio(seconds);
