@@ -86,6 +86,14 @@ describe('Media Source transport', () => {
     expect(errors).toEqual([]);
   });
 
+  it('hands an HLS address to an element that plays HLS itself, without a fetch', () => {
+    const { media, platform, player } = setUp();
+    media.canPlayType = (type) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : '');
+    void player.load('https://stream.example/hls/live.M3U8?token=1');
+    expect(platform.requests).toEqual([]);
+    expect(media.src).toBe('https://stream.example/hls/live.M3U8?token=1');
+  });
+
   it('reads a stream again with fetch after a failed fetch, but not after a wrong format', async () => {
     const { media, clock, platform, player } = setUp();
     void player.load(STREAM).catch(() => undefined);
