@@ -63,7 +63,7 @@ export class FakeMedia extends EventTarget implements MediaElementLike {
     this.calls.push(`remove ${name}`);
     if (name === 'src') this.src = '';
   }
-  canPlayType(): string {
+  canPlayType(_type: string): string {
     return '';
   }
 

@@ -208,9 +208,11 @@ export class MediaSourceTransport implements Transport {
     const attachment = this.attachment;
     if (!attachment || !response.body) return;
     if (attachment.codec !== null && attachment.codec !== codec) {
-      // Another codec on the same address: start a buffer afresh.
-      this.attach();
-      return this.pipe(response.body, codec, controller, []);
+      // Another codec on the same address: the next connection starts a buffer afresh.
+      void response.body.cancel().catch(ignore);
+      this.detach();
+      this.listener.failed(new Error(`The stream changed its format to ${codec}`));
+      return;
     }
     return this.pipe(response.body, codec, controller, tail);
   }
