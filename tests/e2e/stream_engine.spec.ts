@@ -56,6 +56,7 @@ test('a tap plays the stream through Media Source, with a quiet cue until sound 
   await page.getByRole('button', { name: 'Play' }).tap();
   const pause = page.getByRole('button', { name: 'Pause' });
   await expect(pause).toHaveAccessibleDescription('Connecting');
+  await expectNoSeriousA11yViolations(page);
   release();
   await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.3);
   await expect(pause).toHaveAccessibleDescription('');

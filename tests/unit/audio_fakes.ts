@@ -63,7 +63,7 @@ export class FakeMedia extends EventTarget implements MediaElementLike {
     this.calls.push(`remove ${name}`);
     if (name === 'src') this.src = '';
   }
-  canPlayType(): string {
+  canPlayType(_type: string): string {
     return '';
   }
 
@@ -207,6 +207,7 @@ export class FakeMediaSourcePlatform implements MediaSourcePlatform {
   fetch(url: string, init: RequestInit): Promise<Response> {
     return new Promise((resolve, reject) => {
       let controller!: ReadableStreamDefaultController<Uint8Array>;
+      let ended = false;
       const body = new ReadableStream<Uint8Array>({
         start: (c) => {
           controller = c;
@@ -222,12 +223,15 @@ export class FakeMediaSourcePlatform implements MediaSourcePlatform {
           reject(new TypeError('Failed to fetch'));
         },
         send: (bytes) => {
-          controller.enqueue(bytes);
+          // Bytes for a connection the player has closed go nowhere.
+          if (!(init.signal?.aborted ?? false) && !ended) controller.enqueue(bytes);
         },
         end: () => {
+          ended = true;
           controller.close();
         },
         breakOff: () => {
+          ended = true;
           controller.error(new TypeError('network error'));
         },
         get aborted() {

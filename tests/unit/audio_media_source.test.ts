@@ -86,6 +86,14 @@ describe('Media Source transport', () => {
     expect(errors).toEqual([]);
   });
 
+  it('hands an HLS address to an element that plays HLS itself, without a fetch', () => {
+    const { media, platform, player } = setUp();
+    media.canPlayType = (type) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : '');
+    void player.load('https://stream.example/hls/live.M3U8?token=1');
+    expect(platform.requests).toEqual([]);
+    expect(media.src).toBe('https://stream.example/hls/live.M3U8?token=1');
+  });
+
   it('reads a stream again with fetch after a failed fetch, but not after a wrong format', async () => {
     const { media, clock, platform, player } = setUp();
     void player.load(STREAM).catch(() => undefined);
@@ -135,6 +143,38 @@ describe('Media Source transport', () => {
     },
   );
 
+  it('a load of the same stream during a reconnect joins it, keeping the buffer', async () => {
+    const { clock, platform, player } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    let done = false;
+    const joined = player.load(STREAM).then(() => (done = true));
+    await flush();
+    expect([done, platform.requests.length, platform.sources.length]).toEqual([false, 2, 1]);
+    platform.request.respond('audio/mpeg');
+    platform.request.send(joinBytes(mp3Frames(20, 100)));
+    await flush();
+    clock.advance(250);
+    await joined;
+  });
+
+  it('gives up on a reconnect that brings no audio within 2 s and tries again', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    const second = platform.request;
+    second.respond('audio/mpeg');
+    await flush();
+    clock.advance(1_999);
+    expect(platform.requests).toHaveLength(2);
+    clock.advance(1);
+    expect(errors.at(-1)).toBe('The stream did not answer within 2 s');
+    expect(second.aborted).toBe(true);
+    expect(platform.requests).toHaveLength(3);
+  });
+
   it.each([
     { case: 'no bytes', frames: 0 },
     { case: 'a drip slower than real time', frames: 1 },
@@ -150,6 +190,41 @@ describe('Media Source transport', () => {
     clock.advance(0);
     expect(first.aborted).toBe(true);
     expect(platform.requests).toHaveLength(2);
+  });
+
+  it('notices a stall within 3 s of its start, wherever it falls', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    // Real time for 4.6 s (38 frames make a second), then nothing.
+    for (let tick = 0; tick < 23; tick++) {
+      platform.request.send(joinBytes(mp3Frames(8, 100 + tick * 8)));
+      await flush();
+      clock.advance(200);
+    }
+    expect(errors).toEqual([]);
+    clock.advance(2_999);
+    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+  });
+
+  it('keeps reconnecting to a station that only drips, and gives up after 15 minutes', async () => {
+    const { clock, platform, player, reports } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    const start = clock.now;
+    let answered = 1;
+    while (player.playing && clock.now - start < 16 * 60_000) {
+      clock.advance(500);
+      if (platform.requests.length > answered) {
+        answered = platform.requests.length;
+        platform.request.respond('audio/mpeg');
+      }
+      // A frame now and then: audio, but far slower than real time.
+      platform.request.send(joinBytes(mp3Frames(1, clock.now)));
+      await flush();
+    }
+    expect(clock.now - start).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_000);
+    expect(platform.requests.length).toBeGreaterThan(300);
+    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
   });
 
   it('after the buffer ran dry, resumes only with a cushion of 1.5 s', async () => {

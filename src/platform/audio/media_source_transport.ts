@@ -41,7 +41,9 @@ export const KEEP_BEHIND_SECONDS = 30;
 /** Removal waits until this much more has piled up, so it runs now and then, not per append. */
 const TRIM_SLACK_SECONDS = 10;
 /** A new connection that finds no overlap within this time continues without one. */
-const OVERLAP_WAIT_MS = 400;
+const OVERLAP_WAIT_MS = 250;
+/** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
+const MAX_OVERLAP_GAP_MS = 20_000;
 
 /** The Media Source type for each framing. */
 const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
@@ -104,6 +106,8 @@ export class MediaSourceTransport implements Transport {
   private attachment: Attachment | null = null;
   private connection: AbortController | null = null;
   private readonly tail = new FrameTail();
+  /** When the newest frames arrived. */
+  private lastAudioAt = -Infinity;
 
   constructor(
     private readonly media: MediaElementLike,
@@ -117,7 +121,8 @@ export class MediaSourceTransport implements Transport {
     if (!resume || !this.attachment) this.attach();
     const controller = new AbortController();
     this.connection = controller;
-    void this.read(url, controller, resume ? this.tail.snapshot() : []);
+    const overlapPossible = performance.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
+    void this.read(url, controller, resume && overlapPossible ? this.tail.snapshot() : []);
   }
 
   close(): void {
@@ -203,9 +208,11 @@ export class MediaSourceTransport implements Transport {
     const attachment = this.attachment;
     if (!attachment || !response.body) return;
     if (attachment.codec !== null && attachment.codec !== codec) {
-      // Another codec on the same address: start a buffer afresh.
-      this.attach();
-      return this.pipe(response.body, codec, controller, []);
+      // Another codec on the same address: the next connection starts a buffer afresh.
+      void response.body.cancel().catch(ignore);
+      this.detach();
+      this.listener.failed(new Error(`The stream changed its format to ${codec}`));
+      return;
     }
     return this.pipe(response.body, codec, controller, tail);
   }
@@ -228,6 +235,7 @@ export class MediaSourceTransport implements Transport {
     const deliver = (ready: Frame[]) => {
       if (ready.length === 0 || this.attachment !== attachment) return;
       this.tail.add(ready);
+      this.lastAudioAt = performance.now();
       this.enqueue(attachment, ready);
       this.listener.audio(ready.reduce((sum, f) => sum + f.seconds, 0));
     };

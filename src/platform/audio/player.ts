@@ -135,6 +135,8 @@ export class AudioPlayer {
   private pendingLoad: PendingLoad | null = null;
   private playAttempt = 0;
   private lastPosition = 0;
+  /** Seconds of audio the current connection has brought. */
+  private connectionAudio = 0;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
@@ -157,13 +159,14 @@ export class AudioPlayer {
       liveAheadSeconds: options.liveAheadSeconds ?? DEFAULTS.liveAheadSeconds,
       idleDisconnectMs: options.idleDisconnectMs ?? DEFAULTS.idleDisconnectMs,
     };
+    const now = options.now ?? (() => performance.now());
     this.retry = new RetryLadder(
       this.timer,
-      options.now ?? (() => performance.now()),
+      now,
       options.random ?? Math.random,
       options.retry ?? RETRY_DEFAULTS,
     );
-    this.dataWatch = new DataWatch(this.timer, this.options.dataWindowMs, 1, () => {
+    this.dataWatch = new DataWatch(this.timer, now, this.options.dataWindowMs, 1, () => {
       this.handleFailure(
         new Error(`The stream brought too little audio for ${this.options.dataWindowMs / 1000} s`),
       );
@@ -173,10 +176,8 @@ export class AudioPlayer {
         new Error(`The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`),
       );
     });
-    this.connectDeadline = new Deadline(this.timer, () => {
-      this.handleFailure(
-        new Error(`The stream did not answer within ${this.options.connectTimeoutMs / 1000} s`),
-      );
+    this.connectDeadline = new Deadline(this.timer, (delayMs) => {
+      this.handleFailure(new Error(`The stream did not answer within ${delayMs / 1000} s`));
     });
 
     this.media.preload = 'auto';
@@ -237,7 +238,10 @@ export class AudioPlayer {
     }
     this.url = href;
     const pending = (this.pendingLoad ??= createPendingLoad());
-    this.unreachable = false;
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.report(this.playing);
+    }
     this.retry.stop();
     this.cancelIdleDisconnect();
     this.connect(false);
@@ -314,6 +318,7 @@ export class AudioPlayer {
       this.setFlowing(false);
     }
     this.sourceState = 'loading';
+    this.connectionAudio = 0;
     this.dataWatch.stop();
     next.open(this.url, continuing);
     if (this.playing || this.pendingLoad) {
@@ -322,6 +327,8 @@ export class AudioPlayer {
       const quick = resume && this.loaded && next.kind === 'media-source';
       const timeout = quick ? this.options.reconnectTimeoutMs : this.options.connectTimeoutMs;
       this.connectDeadline.arm(timeout);
+      // A reconnect that drips is judged from its start, not from its first frame.
+      if (quick && this.playing) this.dataWatch.start(!this.flowing);
     }
   }
 
@@ -333,14 +340,9 @@ export class AudioPlayer {
     return 'media-source';
   }
 
-  /**
-   * hls.js wherever Media Source serves, even where the element claims HLS: recent Chromium does,
-   * but its own player fails on plain audio playlists. WebKit's native HLS is its best player.
-   */
+  /** The element where it plays HLS itself; hls.js over Media Source elsewhere. */
   private hlsKind(): TransportKind {
-    if (!isHtmlMedia(this.media)) return 'element';
-    if (this.mediaSourcePlatform) return 'hls';
-    return playsHlsNatively(this.media) ? 'element' : 'hls';
+    return playsHlsNatively(this.media) || !isHtmlMedia(this.media) ? 'element' : 'hls';
   }
 
   private transportOf(kind: TransportKind): Transport {
@@ -383,9 +385,15 @@ export class AudioPlayer {
   private handleAudio(kind: TransportKind, seconds: number): void {
     this.connectDeadline.stop();
     if (kind === 'media-source') this.readThroughMediaSource = true;
-    if (this.sourceState === 'loading' && this.loaded) this.sourceState = 'ready';
-    // The connection works again, whether or not old audio was still playing meanwhile.
-    this.retry.recovered();
+    if (this.sourceState === 'loading' && this.loaded) {
+      // A reconnect that continues the buffer gets no new canplay.
+      this.sourceState = 'ready';
+      this.settleLoad(null);
+    }
+    // A second of audio proves the connection, whether or not old audio played meanwhile; a drip
+    // or a few stray frames do not end the ladder.
+    this.connectionAudio += seconds;
+    if (this.connectionAudio >= 1) this.retry.recovered();
     // While silent, a connection that does not bring audio quickly is given up sooner.
     if (this.playing && !this.dataWatch.running) this.dataWatch.start(!this.flowing);
     this.dataWatch.audio(seconds);

@@ -90,16 +90,23 @@ export class RetryLadder {
   }
 }
 
+/** How often the data watch looks at what arrived. */
+const DATA_TICK_MS = 250;
+
 /**
- * Calls `onStall` when a connection brings less than `minSeconds` of audio in a window of
- * `windowMs`: no bytes, bytes that hold no frames, or a drip slower than real time.
+ * Calls `onStall` when a connection has brought less than `minSeconds` of audio in the last
+ * `windowMs`: no bytes, bytes that hold no frames, or a drip slower than real time. The window
+ * slides, so a stall is noticed the same time after it began, whenever that was.
  */
 export class DataWatch {
-  private received = 0;
+  private samples: { at: number; seconds: number }[] = [];
+  private startedAt = 0;
+  private scale = 1;
   private cancel: (() => void) | null = null;
 
   constructor(
     private readonly timer: AudioTimer,
+    private readonly now: () => number,
     private readonly windowMs: number,
     private readonly minSeconds: number,
     private readonly onStall: () => void,
@@ -112,22 +119,34 @@ export class DataWatch {
   /** Starts watching; `shorter` halves the window and the audio it needs (for a silent player). */
   start(shorter = false): void {
     this.stop();
-    this.received = 0;
-    const scale = shorter ? 0.5 : 1;
-    this.cancel = this.timer(() => {
-      this.cancel = null;
-      if (this.received < this.minSeconds * scale) this.onStall();
-      else this.start(shorter);
-    }, this.windowMs * scale);
+    this.samples = [];
+    this.startedAt = this.now();
+    this.scale = shorter ? 0.5 : 1;
+    this.tick();
   }
 
   audio(seconds: number): void {
-    this.received += seconds;
+    if (this.running) this.samples.push({ at: this.now(), seconds });
   }
 
   stop(): void {
     this.cancel?.();
     this.cancel = null;
+  }
+
+  private tick(): void {
+    this.cancel = this.timer(() => {
+      this.cancel = null;
+      const now = this.now();
+      const window = this.windowMs * this.scale;
+      this.samples = this.samples.filter((sample) => sample.at > now - window);
+      const received = this.samples.reduce((sum, sample) => sum + sample.seconds, 0);
+      if (now - this.startedAt >= window && received < this.minSeconds * this.scale) {
+        this.onStall();
+        return;
+      }
+      this.tick();
+    }, DATA_TICK_MS);
   }
 }
 
@@ -137,14 +156,14 @@ export class Deadline {
 
   constructor(
     private readonly timer: AudioTimer,
-    private readonly onExpire: () => void,
+    private readonly onExpire: (delayMs: number) => void,
   ) {}
 
   arm(delayMs: number): void {
     this.stop();
     this.cancel = this.timer(() => {
       this.cancel = null;
-      this.onExpire();
+      this.onExpire(delayMs);
     }, delayMs);
   }
 
