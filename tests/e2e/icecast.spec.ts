@@ -61,7 +61,8 @@ test('a tap plays live audio, and Play after a short pause is live again', async
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expectSound(page, 0, 0.25);
   await expectSound(page, 0, 1.5);
-  // Live: at most the server's burst behind the newest audio, not the start-up buffer.
+  // Live: at most the server's burst behind the newest audio, not the start-up buffer. The stream
+  // is read into Media Source (Icecast sends CORS), so what is buffered ahead is what has arrived.
   const playing = await hearing(page);
   expect(playing.lag).toBeLessThan(BURST_SECONDS + 1);
 
@@ -91,8 +92,11 @@ test('after the source is gone for a minute, sound comes back without a tap', as
   await expect.poll(async () => (await hearing(page)).sounding, { timeout: 15_000 }).toBe(false);
   await listenerWaits(OUTAGE_MS);
   const silent = await heard(page);
-  // Still the listener's choice: the control has not turned to Play on its own.
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  // Still the listener's choice: the control has not turned to Play on its own, and says why
+  // nothing is heard.
+  await expect(page.getByRole('button', { name: 'Pause' })).toHaveAccessibleDescription(
+    'Connecting',
+  );
 
   await icecast.startSource();
   await expectSound(page, silent, 1, 15_000);
