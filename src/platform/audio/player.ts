@@ -570,6 +570,8 @@ export class AudioPlayer {
   private setFlowing(flowing: boolean): void {
     if (this.flowing === flowing) return;
     this.flowing = flowing;
+    // With audio buffered ahead, a connection gets the full window before it counts as stalled.
+    if (flowing && this.dataWatch.running) this.dataWatch.start(false);
     if (this.playing) this.report(true);
   }
 

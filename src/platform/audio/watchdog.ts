@@ -7,7 +7,7 @@ import type { AudioTimer } from './transport.ts';
 export interface RetryOptions {
   /** The ladder's delays before the cap; the first attempt is at once. */
   readonly firstDelaysMs: readonly number[];
-  /** Every later attempt waits this long, with jitter. */
+  /** Later attempts wait between half of this and this (jitter). */
   readonly capMs: number;
   /** Continuous failure this long makes the player stop trying. */
   readonly giveUpAfterMs: number;
