@@ -17,10 +17,17 @@ import { readRecording } from './mp3.mjs';
 export const PANEL_PREFIX = '/RurozIzedi/';
 /** Where the live stream is, on the panel's origin. */
 export const STREAM_PATH = '/stream/live.mp3';
+/** The same stream without CORS, so that another origin can play it but not read its bytes. */
+export const NO_CORS_STREAM_PATH = '/stream/live-nocors.mp3';
 
 const PANEL_DIR = fileURLToPath(new URL('.', import.meta.url));
 const UPLOADS_DIR = join(PANEL_DIR, 'uploads');
 const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
+/** PANEL_HEADERS without CORS. */
+const SAME_ORIGIN_HEADERS = Object.freeze({
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+});
 
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
@@ -28,6 +35,7 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @typedef {import('./content.mjs').PanelContent} PanelContent
  * @typedef {(req: IncomingMessage, res: ServerResponse) => unknown} Handler
  * @typedef {{ methods: string[], handle: Handler }} Endpoint
+ * @typedef {import('./live_stream.mjs').StreamFault} StreamFault
  */
 
 /**
@@ -39,6 +47,7 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  *   line per enquiry on stdout with the sender's name and the form's size
  * @property {() => number} [clock] monotonic milliseconds for the stream's pacing; tests pass a
  *   fake one
+ * @property {() => number} [random] where in a frame the stream's burst starts, in [0, 1)
  */
 
 /**
@@ -47,6 +56,8 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @property {string} baseUrl origin + "/RurozIzedi/", the app's `panelBaseUrl`
  * @property {number} port
  * @property {readonly import('./enquiry.mjs').Enquiry[]} enquiries every enquiry received, oldest first
+ * @property {(fault: StreamFault | null) => void} setStreamFault makes the live stream misbehave
+ *   from now on, or heals it for new listeners with null; for probes and tests
  * @property {() => Promise<void>} close stops listening and ends every connection, streams included
  */
 
@@ -61,6 +72,7 @@ export async function startPanel({
   distDir = null,
   enquiryLog = null,
   clock = () => performance.now(),
+  random = Math.random,
 } = {}) {
   const [content, recordingFile] = await Promise.all([
     loadContent(join(PANEL_DIR, 'content'), UPLOADS_DIR),
@@ -73,13 +85,14 @@ export async function startPanel({
       description: 'Live from Radio Kavro 97.4 FM (demo loop of the station ident)',
     },
     clock,
+    random,
   );
   /** @type {import('./enquiry.mjs').Enquiry[]} */
   const enquiries = [];
   const endpoints = apiEndpoints(content, enquiryRecorder(enquiryLog, enquiries));
 
   const server = createServer((req, res) => {
-    route(req, res, endpoints, stream.serve, distDir).catch((/** @type {unknown} */ error) => {
+    route(req, res, endpoints, stream, distDir).catch((/** @type {unknown} */ error) => {
       console.error('demo panel:', error);
       if (!res.headersSent) sendError(res, 500, 'The panel failed to answer.', PANEL_HEADERS);
       else res.destroy();
@@ -104,6 +117,7 @@ export async function startPanel({
     baseUrl: origin + PANEL_PREFIX,
     port: address.port,
     enquiries,
+    setStreamFault: stream.setFault,
     close: () =>
       new Promise((resolve, reject) => {
         stream.stopAll();
@@ -174,10 +188,10 @@ function apiEndpoints(content, recordEnquiry) {
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
  * @param {Map<string, Endpoint>} endpoints
- * @param {Handler} serveStream
+ * @param {ReturnType<typeof createLiveStream>} stream
  * @param {string | null} distDir
  */
-async function route(req, res, endpoints, serveStream, distDir) {
+async function route(req, res, endpoints, stream, distDir) {
   const segments = pathSegments(req.url ?? '');
   if (!segments) {
     sendError(res, 400, 'Malformed or unsafe path.', PANEL_HEADERS);
@@ -206,8 +220,10 @@ async function route(req, res, endpoints, serveStream, distDir) {
     return;
   }
 
-  if ('/' + segments.join('/') === STREAM_PATH) {
-    await withMethods(req, res, ['GET', 'HEAD'], () => serveStream(req, res));
+  const path = '/' + segments.join('/');
+  if (path === STREAM_PATH || path === NO_CORS_STREAM_PATH) {
+    const cors = path === STREAM_PATH;
+    await withMethods(req, res, ['GET', 'HEAD'], () => stream.serve(req, res, { cors }), cors);
     return;
   }
 
@@ -215,15 +231,21 @@ async function route(req, res, endpoints, serveStream, distDir) {
 }
 
 /**
- * Runs `handle` for an allowed method, answers a CORS preflight, and refuses anything else.
+ * Runs `handle` for an allowed method, answers a CORS preflight where other origins may read, and
+ * refuses anything else.
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
  * @param {string[]} methods
  * @param {() => unknown} handle
+ * @param {boolean} [cors]
  */
-async function withMethods(req, res, methods, handle) {
+async function withMethods(req, res, methods, handle, cors = true) {
   const allow = [...methods, 'OPTIONS'].join(', ');
-  if (req.method === 'OPTIONS') {
+  const headers = cors ? PANEL_HEADERS : SAME_ORIGIN_HEADERS;
+  if (req.method === 'OPTIONS' && !cors) {
+    res.writeHead(204, { ...headers, Allow: allow });
+    res.end();
+  } else if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       ...PANEL_HEADERS,
       Allow: allow,
@@ -235,7 +257,7 @@ async function withMethods(req, res, methods, handle) {
   } else if (methods.includes(req.method ?? '')) {
     await handle();
   } else {
-    sendError(res, 405, `Use ${methods.join(' or ')} here.`, { ...PANEL_HEADERS, Allow: allow });
+    sendError(res, 405, `Use ${methods.join(' or ')} here.`, { ...headers, Allow: allow });
   }
 }
 

@@ -2,3 +2,9 @@
 declare const __PANEL_BASE_URL__: string | undefined;
 /** Replaced by the build with the link to share, or '' for the app's own address; absent in Node. */
 declare const __SHARE_URL__: string | undefined;
+
+/** hls.js ships types for its full build only; the light build has the same API for what is used. */
+declare module 'hls.js/light' {
+  export { default } from 'hls.js';
+  export * from 'hls.js';
+}
