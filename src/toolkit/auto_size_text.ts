@@ -43,8 +43,11 @@ export class AutoSizeText extends LitElement implements ShimmerCopySource {
   static override styles = [
     shimmerLayerStyles,
     css`
+      /* A box taller than the text (an app bar's title) centres it; one too short clips below. */
       :host {
-        display: block;
+        display: flex;
+        flex-direction: column;
+        justify-content: safe center;
         max-height: 100%;
         overflow: hidden;
         overflow: clip;
