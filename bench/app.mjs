@@ -55,7 +55,8 @@ export const PHONE = {
 };
 
 /**
- * Main-thread busy time per second on the page, from a Chrome trace of `seconds`.
+ * Main-thread busy time per second on the page, and its longest task, from a Chrome trace of
+ * `seconds`.
  * @param {import('@playwright/test').Page} page
  * @param {number} seconds
  */
@@ -85,8 +86,12 @@ export async function mainThreadMsPerSecond(page, seconds) {
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  const busy = events
+  const tasks = events
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .reduce((sum, e) => sum + (e.dur ?? 0), 0);
-  return Math.round((busy / 1000 / seconds) * 10) / 10;
+    .map((e) => e.dur ?? 0);
+  const busy = tasks.reduce((sum, dur) => sum + dur, 0);
+  return {
+    msPerSecond: Math.round((busy / 1000 / seconds) * 10) / 10,
+    longestTaskMs: Math.round(Math.max(0, ...tasks) / 100) / 10,
+  };
 }

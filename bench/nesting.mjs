@@ -57,8 +57,8 @@ function nestOnce(page) {
  */
 async function withMotion(page, work) {
   await page.emulateMedia({ reducedMotion: 'no-preference' });
-  // Let the titles start their sweeps before counting.
-  await page.waitForTimeout(500);
+  // Every level's titles wake to the change at once; let that wave pass before counting.
+  await page.waitForTimeout(2000);
   try {
     return await work();
   } finally {
@@ -103,7 +103,9 @@ async function main() {
       }
       // At rest first: a forced collection leaves sweeping work that would count as busy time.
       await page.waitForTimeout(1000);
-      const busy = await withMotion(page, () => mainThreadMsPerSecond(page, IDLE_SECONDS));
+      const { msPerSecond, longestTaskMs } = await withMotion(page, () =>
+        mainThreadMsPerSecond(page, IDLE_SECONDS),
+      );
       const at = await measure();
       const grown = level > 1 ? level - 1 : 1;
       table[`level ${level}`] = {
@@ -111,7 +113,8 @@ async function main() {
         'heap per level, KB': level > 1 ? Math.round((at.heap - base.heap) / 1024 / grown) : '',
         'DOM nodes': at.nodes,
         'nodes per level': level > 1 ? Math.round((at.nodes - base.nodes) / grown) : '',
-        'main thread ms/s at rest': busy,
+        'main thread ms/s at rest': msPerSecond,
+        'longest task, ms': longestTaskMs,
         'last nesting, ms': Number.isNaN(lastNesting) ? '' : Math.round(lastNesting),
       };
     }

@@ -94,6 +94,7 @@ test('the return control nests a fresh main frame that loads again; back unwinds
     await route.continue();
   });
   await page.goBack();
+  await expect(page.locator('rj-list')).toHaveCount(0);
   await openRoute(page, '/rjlist');
   await expect(backToHome(page)).toBeVisible();
   const homeLoads = page.waitForRequest(STREAM_URL_API);
