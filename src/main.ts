@@ -2,6 +2,8 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground } from './platform/status_bar.ts';
+import { isNativeShell, shellServices } from './platform/native/shell.ts';
+import { usePanelExchange } from './api/transport.ts';
 import { Navigator } from './toolkit/navigator.ts';
 import { LayoutPage } from './pages/layout_page.ts';
 
@@ -96,4 +98,19 @@ declare global {
   }
 }
 
-main();
+if (isNativeShell()) {
+  // The panel sends no CORS headers: in a shell every panel request goes through native HTTP,
+  // from the first one on.
+  void shellServices().then(
+    (native) => {
+      usePanelExchange(native.panelExchange);
+      main();
+    },
+    (error: unknown) => {
+      console.error('Native services not loaded', error);
+      main();
+    },
+  );
+} else {
+  main();
+}
