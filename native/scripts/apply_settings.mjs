@@ -71,7 +71,10 @@ export function withApplicationId(gradle, appId) {
   if (!/^(\s*)applicationId "[^"]*"$/m.test(gradle)) {
     throw new Error(`${ANDROID_GRADLE} has no applicationId line`);
   }
-  return gradle.replace(/^(\s*)applicationId "[^"]*"$/m, (_, indent) => `${indent}applicationId "${appId}"`);
+  return gradle.replace(
+    /^(\s*)applicationId "[^"]*"$/m,
+    (_, indent) => `${indent}applicationId "${appId}"`,
+  );
 }
 
 /**
@@ -82,7 +85,10 @@ export function withBundleId(project, appId) {
   if (!/PRODUCT_BUNDLE_IDENTIFIER = /.test(project)) {
     throw new Error(`${IOS_PROJECT} has no PRODUCT_BUNDLE_IDENTIFIER`);
   }
-  return project.replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`);
+  return project.replace(
+    /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g,
+    `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`,
+  );
 }
 
 /**

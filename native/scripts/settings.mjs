@@ -28,7 +28,11 @@ export function appIdSetting(env) {
 export function cleartextHostSetting(env) {
   const value = (env['KAVRO_CLEARTEXT_HOST'] ?? '').trim();
   if (value === '') return null;
-  if (!/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(value)) {
+  if (
+    !/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(
+      value,
+    )
+  ) {
     throw new Error(
       `KAVRO_CLEARTEXT_HOST must be one lower-case host name such as stream.example.org, got ${JSON.stringify(value)}`,
     );
