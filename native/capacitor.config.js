@@ -4,7 +4,6 @@
 // scripts/apply_settings.mjs.
 import { appIdSetting } from './scripts/settings.mjs';
 
-/** @type {import('@capacitor/cli').CapacitorConfig} */
 const config = {
   appId: appIdSetting(process.env),
   appName: 'Radio Kavro',
@@ -15,6 +14,8 @@ const config = {
     // The panel client calls the native HTTP plugin itself; patching the global fetch would also
     // buffer the endless live stream.
     CapacitorHttp: { enabled: false },
+    // Native requests keep no cookies, and share none with the web view: the app stores nothing.
+    CapacitorCookies: { disabled: true },
     SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
   },
 };

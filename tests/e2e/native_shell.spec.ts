@@ -1,0 +1,160 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** One call from the page to a native plugin, as the shell's bridge would receive it. */
+interface NativeCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
+interface NativeHttpRequest {
+  url: string;
+  method: string;
+  contentType?: string;
+  body?: string;
+}
+
+declare global {
+  interface Window {
+    nativeCalls: NativeCall[];
+    /** Presses Android's back button. */
+    pressBackButton?: () => void;
+    nativeHttp: (request: NativeHttpRequest) => Promise<unknown>;
+  }
+}
+
+/**
+ * Makes the page believe it runs in the Android shell: the bridge object the shell injects, with
+ * every plugin the app uses. Panel requests are made outside the page, by the test, as the shell
+ * makes them natively; every other call is recorded and answered at once.
+ */
+async function inAndroidShell(page: Page): Promise<void> {
+  await page.exposeFunction('nativeHttp', async (request: NativeHttpRequest) => {
+    const response = await fetch(request.url, {
+      method: request.method,
+      ...(request.body === undefined
+        ? {}
+        : {
+            body: Buffer.from(request.body, 'base64'),
+            headers: { 'content-type': request.contentType ?? '' },
+          }),
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: Buffer.from(await response.arrayBuffer()).toString('base64'),
+    };
+  });
+  await page.addInitScript(() => {
+    const calls: NativeCall[] = [];
+    window.nativeCalls = calls;
+    const plugin = (name: string, promises: string[], callbacks: string[] = []) => ({
+      name,
+      methods: [
+        ...promises.map((method) => ({ name: method, rtype: 'promise' })),
+        ...callbacks.map((method) => ({ name: method, rtype: 'callback' })),
+      ],
+    });
+    Object.assign(window, {
+      androidBridge: { postMessage: () => undefined },
+      Capacitor: {
+        isNativePlatform: () => true,
+        PluginHeaders: [
+          plugin('PanelHttp', ['request']),
+          plugin('App', ['minimizeApp', 'exitApp', 'removeListener'], ['addListener']),
+          plugin('AppLauncher', ['openUrl']),
+          plugin('Share', ['share']),
+          plugin('SystemBars', ['setStyle']),
+          plugin('MediaSession', ['setMetadata', 'setPlaybackState', 'setActionHandler']),
+        ],
+        nativePromise(name: string, method: string, options: Record<string, unknown>) {
+          calls.push({ plugin: name, method, options });
+          if (name === 'PanelHttp')
+            return window.nativeHttp(options as unknown as NativeHttpRequest);
+          return Promise.resolve({});
+        },
+        nativeCallback(
+          name: string,
+          method: string,
+          options: Record<string, unknown>,
+          callback: (data: unknown) => void,
+        ) {
+          calls.push({ plugin: name, method, options });
+          if (name === 'App' && options['eventName'] === 'backButton') {
+            window.pressBackButton = () => {
+              callback({ canGoBack: false });
+            };
+          }
+          return `callback-${calls.length}`;
+        },
+      },
+    });
+  });
+}
+
+function callsTo(page: Page, plugin: string): Promise<NativeCall[]> {
+  return page.evaluate((name) => window.nativeCalls.filter((call) => call.plugin === name), plugin);
+}
+
+test('on the web the app loads no shell code', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(scripts).toHaveLength(1);
+  expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/);
+});
+
+test.describe('in the Android shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await inAndroidShell(page);
+    // The page's own fetch must not reach the panel: a real panel would refuse it (no CORS).
+    await page.route('**/RurozIzedi/Api/**', (route) => route.abort());
+  });
+
+  test('panel requests go through native HTTP and the home screen plays', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    const urls = (await callsTo(page, 'PanelHttp')).map((call) => call.options['url']);
+    expect(urls).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/RurozIzedi\/Api\/getStreamURL\.php$/),
+        expect.stringMatching(/\/RurozIzedi\/Api\/getSocialLink\.php$/),
+      ]),
+    );
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('the status bar gets dark icons over the light app bar', async ({ page }) => {
+    await page.goto('/');
+    await expect
+      .poll(() => callsTo(page, 'SystemBars'))
+      .toEqual([
+        { plugin: 'SystemBars', method: 'setStyle', options: { style: 'LIGHT', bar: 'StatusBar' } },
+      ]);
+  });
+
+  test('the back button closes the drawer, then leaves the app to the background', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => typeof window.pressBackButton)).toBe('function');
+    await page.getByRole('button', { name: 'Open menu' }).tap();
+    const drawer = page.getByRole('dialog', { name: 'Navigation menu' });
+    await expect(drawer).toBeVisible();
+
+    await page.evaluate(() => window.pressBackButton?.());
+    await expect(drawer).toBeHidden();
+    expect((await callsTo(page, 'App')).map((call) => call.method)).not.toContain('minimizeApp');
+
+    await page.evaluate(() => window.pressBackButton?.());
+    await expect
+      .poll(async () => (await callsTo(page, 'App')).map((call) => call.method))
+      .toContain('minimizeApp');
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  });
+});
