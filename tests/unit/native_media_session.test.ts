@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   ActionHandler,
   ActionHandlerOptions,
@@ -6,6 +6,16 @@ import type {
   PlaybackStateOptions,
 } from '@capgo/capacitor-media-session';
 import { nativeMediaSession } from '../../src/platform/native/media_session.ts';
+import { shellMediaSession } from '../../src/platform/native/shell.ts';
+
+const loaded = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('../../src/platform/native/services.ts', () => ({
+  mediaSession: {
+    setMetadata: (metadata: { title: string }) => loaded.calls.push(`metadata ${metadata.title}`),
+    setPlaying: (playing: boolean) => loaded.calls.push(`playing ${playing}`),
+    setActions: () => loaded.calls.push('actions'),
+  },
+}));
 
 /** Stands in for the media session plugin, keeping what the lock screen would show. */
 function fakePlugin() {
@@ -31,56 +41,91 @@ function fakePlugin() {
   return { shown, plugin };
 }
 
+const station = {
+  title: 'Radio Kavro 97.4 FM',
+  artist: 'Live',
+  artwork: [{ src: 'https://localhost/assets/logo.png', sizes: '512x512', type: 'image/png' }],
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('native media session', () => {
   it('shows the station with its logo read into a data URL', async () => {
     const { shown, plugin } = fakePlugin();
     const read = vi.fn((url: string) => Promise.resolve(`data:image/png;base64,${btoa(url)}`));
-    await nativeMediaSession(plugin, read).setNowPlaying({
-      title: 'Radio Kavro 97.4 FM',
-      artist: 'Live',
-      artworkUrl: 'https://localhost/assets/logo.png',
+    nativeMediaSession(plugin, read).setMetadata(station);
+    await vi.waitFor(() => {
+      expect(shown.metadata).toHaveLength(1);
     });
     expect(read).toHaveBeenCalledWith('https://localhost/assets/logo.png');
-    expect(shown.metadata).toEqual([
-      {
-        title: 'Radio Kavro 97.4 FM',
-        artist: 'Live',
-        album: '',
-        artwork: [{ src: `data:image/png;base64,${btoa('https://localhost/assets/logo.png')}` }],
-      },
-    ]);
+    expect(shown.metadata[0]).toEqual({
+      title: 'Radio Kavro 97.4 FM',
+      artist: 'Live',
+      album: '',
+      artwork: [{ src: `data:image/png;base64,${btoa('https://localhost/assets/logo.png')}` }],
+    });
   });
 
   it('still shows the station when its logo cannot be read', async () => {
     const { shown, plugin } = fakePlugin();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const session = nativeMediaSession(plugin, () => Promise.reject(new Error('404')));
-    await session.setNowPlaying({ title: 'Radio Kavro 97.4 FM', artworkUrl: 'x.png' });
-    expect(shown.metadata[0]).toMatchObject({ title: 'Radio Kavro 97.4 FM', artwork: [] });
+    nativeMediaSession(plugin, () => Promise.reject(new Error('404'))).setMetadata(station);
+    await vi.waitFor(() => {
+      expect(shown.metadata[0]).toMatchObject({ title: 'Radio Kavro 97.4 FM', artwork: [] });
+    });
     expect(warn).toHaveBeenCalledOnce();
-    warn.mockRestore();
   });
 
-  it('passes playback states on, and lock-screen buttons to the given callbacks', async () => {
+  it('passes playing and paused on, and the lock-screen buttons to the player', () => {
     const { shown, plugin } = fakePlugin();
     const session = nativeMediaSession(plugin);
-    const play = vi.fn();
-    const pause = vi.fn();
-    await session.setActionHandler('play', play);
-    await session.setActionHandler('pause', pause);
-    for (const state of ['playing', 'paused', 'none'] as const)
-      await session.setPlaybackState(state);
-    expect(shown.states).toEqual(['playing', 'paused', 'none']);
+    const actions = { play: vi.fn(), pause: vi.fn() };
+    session.setActions(actions);
+    session.setPlaying(true);
+    session.setPlaying(false);
+    expect(shown.states).toEqual(['playing', 'paused']);
 
     shown.handlers.get('play')?.({ action: 'play' });
-    expect(play).toHaveBeenCalledOnce();
-    // A notification's stop button pauses the live stream like its pause button.
+    expect(actions.play).toHaveBeenCalledOnce();
     shown.handlers.get('pause')?.({ action: 'pause' });
     shown.handlers.get('stop')?.({ action: 'stop' });
-    expect(pause).toHaveBeenCalledTimes(2);
+    expect(actions.pause).toHaveBeenCalledTimes(2);
+  });
 
-    await session.setActionHandler('pause', null);
-    expect(shown.handlers.get('pause')).toBeNull();
-    expect(shown.handlers.get('stop')).toBeNull();
+  it('logs a plugin that fails, and goes on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = {
+      setMetadata: () => Promise.reject(new Error('no service')),
+      setPlaybackState: () => Promise.reject(new Error('no service')),
+      setActionHandler: () => Promise.reject(new Error('no service')),
+    };
+    const session = nativeMediaSession(failing, (url) => Promise.resolve(url));
+    session.setMetadata(station);
+    session.setPlaying(true);
+    session.setActions({ play: () => undefined, pause: () => undefined });
+    await vi.waitFor(() => {
+      expect(warn).toHaveBeenCalledTimes(5);
+    });
+  });
+});
+
+describe('shell media session', () => {
+  it('can be used before the shell services load, and keeps the order of calls', async () => {
+    const session = shellMediaSession();
+    session.setActions({ play: () => undefined, pause: () => undefined });
+    session.setMetadata(station);
+    session.setPlaying(true);
+    session.setPlaying(false);
+    expect(loaded.calls).toEqual([]);
+    await vi.waitFor(() => {
+      expect(loaded.calls).toEqual([
+        'actions',
+        'metadata Radio Kavro 97.4 FM',
+        'playing true',
+        'playing false',
+      ]);
+    });
   });
 });

@@ -1,61 +1,96 @@
 import type {
   ActionHandler,
   MediaSessionAction,
-  MediaSessionPlaybackState,
   MediaSessionPlugin,
 } from '@capgo/capacitor-media-session';
 
-/** What the lock screen shows: the station, and its logo by URL. */
-export interface NowPlaying {
+/** What the lock screen shows: the station, and its logo. */
+export interface StationMetadata {
   readonly title: string;
   readonly artist?: string;
-  readonly artworkUrl?: string;
+  readonly artwork?: readonly {
+    readonly src: string;
+    readonly sizes?: string;
+    readonly type?: string;
+  }[];
+}
+
+/** Where the lock screen's buttons lead. */
+export interface MediaSessionActions {
+  play(): void;
+  pause(): void;
 }
 
 /** The system's media controls in a shell: lock screen, notification, headset buttons. */
 export interface NativeMediaSession {
-  setNowPlaying(nowPlaying: NowPlaying): Promise<void>;
-  setPlaybackState(state: MediaSessionPlaybackState): Promise<void>;
-  /** `handler` runs when the listener presses `action` outside the app; null removes it. */
-  setActionHandler(action: 'play' | 'pause', handler: (() => void) | null): Promise<void>;
+  setMetadata(metadata: StationMetadata): void;
+  setPlaying(playing: boolean): void;
+  setActions(actions: MediaSessionActions): void;
 }
 
-/** Reads a picture into a data: URL. */
+/** Reads a picture into a URL the plugin can show. */
 export type ArtworkReader = (url: string) => Promise<string>;
+
+type Plugin = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler'>;
 
 /**
  * The media session over the shell's plugin. Android loads artwork itself over the network, where
- * the shell's own https://localhost pages do not exist, so the logo is handed over as a data: URL
- * read inside the page.
+ * the shell's own https://localhost pages do not exist, so by default the logo is handed over as a
+ * data: URL read inside the page. A failing call is logged: the stream plays on without it.
  */
 export function nativeMediaSession(
-  plugin: Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler'>,
+  plugin: Plugin,
   readArtwork: ArtworkReader = readAsDataUrl,
 ): NativeMediaSession {
+  const failed = (what: string) => (error: unknown) => {
+    console.warn(`Lock screen ${what} not set`, error);
+  };
   return {
-    async setNowPlaying({ title, artist, artworkUrl }) {
-      let artwork: { src: string; type?: string }[] = [];
-      if (artworkUrl !== undefined) {
-        try {
-          artwork = [{ src: await readArtwork(artworkUrl) }];
-        } catch (error) {
-          // The station's name still shows without its logo.
-          console.warn('Lock screen logo not loaded', error);
-        }
-      }
-      await plugin.setMetadata({ title, artist: artist ?? '', album: '', artwork });
-    },
-    async setPlaybackState(state) {
-      await plugin.setPlaybackState({ playbackState: state });
-    },
-    async setActionHandler(action, handler) {
-      const actions: MediaSessionAction[] = action === 'pause' ? ['pause', 'stop'] : ['play'];
-      const native: ActionHandler | null = handler
-        ? () => {
-            handler();
+    setMetadata({ title, artist, artwork }) {
+      const first = artwork?.[0];
+      void (async () => {
+        let images: { src: string }[] = [];
+        if (first) {
+          try {
+            images = [{ src: await readArtwork(first.src) }];
+          } catch (error) {
+            // The station's name still shows without its logo.
+            failed('logo')(error);
           }
-        : null;
-      for (const name of actions) await plugin.setActionHandler({ action: name }, native);
+        }
+        await plugin.setMetadata({ title, artist: artist ?? '', album: '', artwork: images });
+      })().catch(failed('station'));
+    },
+    setPlaying(playing) {
+      plugin
+        .setPlaybackState({ playbackState: playing ? 'playing' : 'paused' })
+        .catch(failed('playback state'));
+    },
+    setActions(actions) {
+      const handlers: [MediaSessionAction, ActionHandler][] = [
+        [
+          'play',
+          () => {
+            actions.play();
+          },
+        ],
+        [
+          'pause',
+          () => {
+            actions.pause();
+          },
+        ],
+        // A notification's stop button pauses the live stream, like its pause button.
+        [
+          'stop',
+          () => {
+            actions.pause();
+          },
+        ],
+      ];
+      for (const [action, handler] of handlers) {
+        plugin.setActionHandler({ action }, handler).catch(failed(`${action} button`));
+      }
     },
   };
 }

@@ -2,7 +2,13 @@
  * The shells' side of the platform services. Loaded by dynamic import only inside a shell, so the
  * web build never downloads Capacitor.
  */
-import { registerPlugin, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
+import {
+  Capacitor,
+  registerPlugin,
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+} from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Share } from '@capacitor/share';
@@ -13,8 +19,14 @@ import { nativeMediaSession } from './media_session.ts';
 /** Panel requests over the shell's own HTTP client: no CORS, and the reply's bytes as sent. */
 export const panelExchange = nativeHttpExchange(registerPlugin<PanelHttpPlugin>('PanelHttp'));
 
-/** The lock screen and notification controls. */
-export const mediaSession = nativeMediaSession(MediaSession);
+/**
+ * The lock screen and notification controls. On iOS the plugin drives the web view's own media
+ * session, which loads the logo by URL like any page picture.
+ */
+export const mediaSession =
+  Capacitor.getPlatform() === 'ios'
+    ? nativeMediaSession(MediaSession, (url) => Promise.resolve(url))
+    : nativeMediaSession(MediaSession);
 
 /** The app draws under the bars; their icons take the contrast of what lies beneath. */
 export async function styleStatusBar(overLightColour: boolean): Promise<void> {

@@ -1,3 +1,5 @@
+import type { NativeMediaSession } from './media_session.ts';
+
 /**
  * Whether the page runs inside a native shell. The shell injects its bridge as `window.Capacitor`
  * before any page script runs, so this needs no import: the web build never loads shell code.
@@ -14,4 +16,34 @@ let services: Promise<Services> | undefined;
 export function shellServices(): Promise<Services> {
   services ??= import('./services.ts');
   return services;
+}
+
+/**
+ * The shell's media session, usable at once: calls wait for the services and then reach the
+ * plugin in the order they were made.
+ */
+export function shellMediaSession(): NativeMediaSession {
+  const session = shellServices().then((loaded) => loaded.mediaSession);
+  const later = (call: (loaded: Awaited<typeof session>) => void) => {
+    session.then(call).catch((error: unknown) => {
+      console.error('Lock screen controls not loaded', error);
+    });
+  };
+  return {
+    setMetadata: (metadata) => {
+      later((loaded) => {
+        loaded.setMetadata(metadata);
+      });
+    },
+    setPlaying: (playing) => {
+      later((loaded) => {
+        loaded.setPlaying(playing);
+      });
+    },
+    setActions: (actions) => {
+      later((loaded) => {
+        loaded.setActions(actions);
+      });
+    },
+  };
 }
