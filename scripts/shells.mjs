@@ -206,8 +206,11 @@ export async function checkShells() {
     ],
     ['Android network security', () => checks.checkAndroidNetwork(read(ANDROID_NETWORK), host)],
     [
-      'Android application id',
-      () => checks.checkAndroidAppId(read('android/app/build.gradle'), appId),
+      'Android application id and name',
+      () => [
+        ...checks.checkAndroidAppId(read('android/app/build.gradle'), appId),
+        ...checks.checkAndroidAppName(read('android/app/src/main/res/values/strings.xml')),
+      ],
     ],
     [
       'iOS bundle id',

@@ -14,6 +14,7 @@ export const ANDROID_WEB_COPY = 'android/app/src/main/assets/public';
 export const IOS_WEB_COPY = 'ios/App/App/public';
 export const ANDROID_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
 export const IOS_CONFIG = 'ios/App/App/capacitor.config.json';
+export const APP_NAME = 'Radio Kavro';
 
 /** Files that `cap copy` adds beside the web build, for Cordova plugins. */
 const CAPACITOR_ADDITIONS = new Set(['cordova.js', 'cordova_plugins.js']);
@@ -30,6 +31,8 @@ export function checkCapacitorConfig(config, appId) {
   const problems = [];
   const c = /** @type {Record<string, any>} */ (config ?? {});
   if (c['appId'] !== appId) problems.push(`appId is ${JSON.stringify(c['appId'])}, not ${appId}`);
+  if (c['appName'] !== APP_NAME)
+    problems.push(`appName is ${JSON.stringify(c['appName'])}, not ${APP_NAME}`);
   if (c['webDir'] !== WEB_DIR)
     problems.push(`webDir is ${JSON.stringify(c['webDir'])}, not "${WEB_DIR}"`);
   const server = c['server'] ?? {};
@@ -217,6 +220,15 @@ export function checkAndroidAppId(gradle, appId) {
 }
 
 /**
+ * The name under the launcher icon.
+ * @param {string} strings res/values/strings.xml
+ */
+export function checkAndroidAppName(strings) {
+  const name = /<string name="app_name">([^<]*)<\/string>/.exec(strings)?.[1];
+  return name === APP_NAME ? [] : [`app_name is ${JSON.stringify(name)}, not ${APP_NAME}`];
+}
+
+/**
  * @param {string} project project.pbxproj
  * @param {string} appId
  */
@@ -237,6 +249,11 @@ export function checkIosBundleId(project, appId) {
 export function checkIosInfo(plistText, cleartextHost) {
   const problems = [];
   const info = /** @type {Record<string, any>} */ (parsePlist(plistText));
+  if (info['CFBundleDisplayName'] !== APP_NAME) {
+    problems.push(
+      `CFBundleDisplayName is ${JSON.stringify(info['CFBundleDisplayName'])}, not ${APP_NAME}`,
+    );
+  }
   const modes = info['UIBackgroundModes'];
   if (!Array.isArray(modes) || !modes.includes('audio')) problems.push('no audio background mode');
   const ats = info['NSAppTransportSecurity'] ?? {};

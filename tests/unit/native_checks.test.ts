@@ -33,7 +33,12 @@ const gradle = read('android/app/build.gradle');
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 
 describe('Capacitor config', () => {
-  const good = { appId: APP_ID, webDir: 'web', android: { allowMixedContent: false } };
+  const good = {
+    appId: APP_ID,
+    appName: 'Radio Kavro',
+    webDir: 'web',
+    android: { allowMixedContent: false },
+  };
 
   it('passes the shipped shape', () => {
     expect(checks.checkCapacitorConfig(good, APP_ID)).toEqual([]);
@@ -41,6 +46,7 @@ describe('Capacitor config', () => {
 
   it.each([
     ['another application id', { appId: 'com.other' }, /appId/],
+    ['another name', { appName: 'App' }, /appName/],
     ['another web folder', { webDir: 'dist' }, /webDir/],
     ['a server URL', { server: { url: 'http://192.0.2.1:5173' } }, /server\.url/],
     ['cleartext', { server: { cleartext: true } }, /cleartext/],
@@ -163,6 +169,12 @@ describe('Android project', () => {
     expect(checks.checkAndroidAppId(other, 'com.station.radio')).toEqual([]);
     expect(withApplicationId(gradle, APP_ID)).toBe(gradle);
   });
+
+  it('names the app Radio Kavro', () => {
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(checks.checkAndroidAppName(strings)).toEqual([]);
+    expect(checks.checkAndroidAppName(strings.replace('>Radio Kavro<', '>App<'))).toHaveLength(1);
+  });
 });
 
 describe('iOS project', () => {
@@ -175,6 +187,7 @@ describe('iOS project', () => {
 
   it.each([
     ['no audio background mode', ['<string>audio</string>', '<string>fetch</string>'], /audio/],
+    ['another name', ['<string>Radio Kavro</string>', '<string>App</string>'], /DisplayName/],
     [
       'arbitrary loads',
       [
