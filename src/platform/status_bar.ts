@@ -6,48 +6,75 @@ import { isNativeShell, shellServices } from './native/shell.ts';
  * A web page cannot make the browser's bar transparent: it draws under the bar where the browser
  * allows (viewport-fit=cover) and the bar takes the page's theme colour. So a transparent colour
  * keeps the page's theme colour (the app bar's own colour), and an opaque one becomes the theme
- * colour. In the native shells the bar is transparent over the page, drawn edge to edge, and its
- * icons are dark or light to stand out from that same colour.
+ * colour. Native shells set the real bar.
  */
 export function setStatusBarBackground(argb: number): void {
+  if (isNativeShell()) followThemeColour();
   const alpha = (argb >>> 24) & 0xff;
-  if (alpha !== 0) {
-    const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-    let meta = themeColourMeta();
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.append(meta);
-    }
-    meta.content = `#${rgb}`;
+  if (alpha === 0) return;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
   }
-  if (isNativeShell()) {
-    const beneath = alpha === 0 ? themeColour() : argb & 0xffffff;
+  meta.content = `#${rgb}`;
+}
+
+let following = false;
+
+/**
+ * In a shell the bar is transparent, over the page drawn edge to edge. Its icons follow the page's
+ * theme colour, the colour under the bar: dark over a light colour, light over a dark one.
+ */
+function followThemeColour(): void {
+  if (following) return;
+  following = true;
+  let styled: boolean | undefined;
+  const follow = () => {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const rgb = meta ? parseColour(meta.content) : null;
+    if (rgb === null) return;
+    const light = isLightColour(rgb);
+    if (light === styled) return;
+    styled = light;
     void shellServices()
-      .then((native) => native.styleStatusBar(beneath === null || isLightColour(beneath)))
+      .then((native) => native.styleStatusBar(light))
       .catch((error: unknown) => {
         console.error('Status bar not styled', error);
       });
+  };
+  new MutationObserver(follow).observe(document.head, {
+    subtree: true,
+    childList: true,
+    attributeFilter: ['content'],
+  });
+  // After the caller has set the colour.
+  queueMicrotask(follow);
+}
+
+/** A CSS colour in hex or rgb() form as 0xRRGGBB, or null for any other form. */
+export function parseColour(css: string): number | null {
+  const text = css.trim().toLowerCase();
+  const hex = /^#([0-9a-f]{3,8})$/.exec(text)?.[1];
+  if (hex?.length === 3 || hex?.length === 4) {
+    return parseInt(hex.slice(0, 3).replace(/./g, '$&$&'), 16);
   }
+  if (hex?.length === 6 || hex?.length === 8) return parseInt(hex.slice(0, 6), 16);
+  const channels = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)\s*(?:[,/][^)]*)?\)$/.exec(text);
+  if (!channels) return null;
+  const [r, g, b] = channels.slice(1, 4).map((channel) => Math.min(255, Number(channel)));
+  return ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0);
 }
 
-function themeColourMeta(): HTMLMetaElement | null {
-  return document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-}
-
-/** The page's theme colour as 0xRRGGBB, or null when it has none in #rrggbb form. */
-function themeColour(): number | null {
-  const match = /^#([0-9a-f]{6})$/i.exec(themeColourMeta()?.content.trim() ?? '');
-  return match?.[1] === undefined ? null : parseInt(match[1], 16);
-}
-
-/** True when dark text reads better than light text on 0xRRGGBB (WCAG relative luminance). */
+/** True when dark icons read better than light ones on 0xRRGGBB (WCAG relative luminance). */
 export function isLightColour(rgb: number): boolean {
   const channel = (shift: number): number => {
     const value = ((rgb >>> shift) & 0xff) / 255;
     return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
   };
   const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
-  // Where black and white text have equal contrast.
+  // Where black and white have equal contrast.
   return luminance > 0.179;
 }

@@ -128,13 +128,20 @@ test.describe('in the Android shell', () => {
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 
-  test('the status bar gets dark icons over the light app bar', async ({ page }) => {
+  test('the status bar icons follow the colour under the bar', async ({ page }) => {
     await page.goto('/');
-    await expect
-      .poll(() => callsTo(page, 'SystemBars'))
-      .toEqual([
-        { plugin: 'SystemBars', method: 'setStyle', options: { style: 'LIGHT', bar: 'StatusBar' } },
-      ]);
+    const styles = async () =>
+      (await callsTo(page, 'SystemBars')).map((call) => [call.method, call.options]);
+    // Dark icons over the light main app bar.
+    await expect.poll(styles).toEqual([['setStyle', { style: 'LIGHT', bar: 'StatusBar' }]]);
+    // A screen with a dark bar on top, as the web app marks it for the browser.
+    await page.evaluate(() => {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#a5080d');
+    });
+    await expect.poll(styles).toEqual([
+      ['setStyle', { style: 'LIGHT', bar: 'StatusBar' }],
+      ['setStyle', { style: 'DARK', bar: 'StatusBar' }],
+    ]);
   });
 
   test('the back button closes the drawer, then leaves the app to the background', async ({
