@@ -1,9 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
+import { usePanelExchange } from './api/transport.ts';
+import { isNativeShell, shellServices } from './platform/native/shell.ts';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground } from './platform/status_bar.ts';
-import { isNativeShell, shellServices } from './platform/native/shell.ts';
-import { usePanelExchange } from './api/transport.ts';
 import { Navigator } from './toolkit/navigator.ts';
 import { LayoutPage } from './pages/layout_page.ts';
 
