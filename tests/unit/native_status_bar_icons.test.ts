@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLightColour, parseColour } from '../../src/platform/status_bar.ts';
+import { isLightColour, parseColour } from '../../src/platform/native/status_bar_icons.ts';
 
 describe('status bar icons in the shells', () => {
   it.each([
