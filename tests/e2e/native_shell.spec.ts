@@ -98,14 +98,16 @@ function callsTo(page: Page, plugin: string): Promise<NativeCall[]> {
 }
 
 test('on the web the app loads no shell code', async ({ page }) => {
-  const scripts: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-  expect(scripts).toHaveLength(1);
-  expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/);
+  const loaded = await Promise.all(scripts);
+  expect(loaded.length).toBeGreaterThan(0);
+  // A text of Capacitor's runtime, which sits in the chunk only a shell loads.
+  for (const code of loaded) expect(code).not.toContain('plugin is not implemented on');
 });
 
 test.describe('in the Android shell', () => {
