@@ -2,7 +2,6 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { usePanelExchange } from './api/transport.ts';
 import { isNativeShell, shellServices } from './platform/native/shell.ts';
-import { followThemeColour } from './platform/native/status_bar_icons.ts';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground } from './platform/status_bar.ts';
 import { Navigator } from './toolkit/navigator.ts';
@@ -102,9 +101,9 @@ declare global {
 if (isNativeShell()) {
   // The panel sends no CORS headers: in a shell every panel request goes through native HTTP,
   // from the first one on.
-  followThemeColour();
   void shellServices().then(
     (native) => {
+      native.startStatusBarIcons();
       usePanelExchange(native.panelExchange);
       main();
     },

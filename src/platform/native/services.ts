@@ -15,6 +15,7 @@ import { Share } from '@capacitor/share';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { nativeHttpExchange, type PanelHttpPlugin } from './panel_http.ts';
 import { nativeMediaSession } from './media_session.ts';
+import { followThemeColour } from './status_bar_icons.ts';
 
 /** Panel requests over the shell's own HTTP client: no CORS, and the reply's bytes as sent. */
 export const panelExchange = nativeHttpExchange(registerPlugin<PanelHttpPlugin>('PanelHttp'));
@@ -34,6 +35,11 @@ export async function styleStatusBar(overLightColour: boolean): Promise<void> {
     style: overLightColour ? SystemBarsStyle.Light : SystemBarsStyle.Dark,
     bar: SystemBarType.StatusBar,
   });
+}
+
+/** Keeps the status bar's icons readable over the page's theme colour. */
+export function startStatusBarIcons(): void {
+  followThemeColour(styleStatusBar);
 }
 
 /**

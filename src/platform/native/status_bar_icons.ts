@@ -1,12 +1,10 @@
-import { shellServices } from './shell.ts';
-
 let following = false;
 
 /**
  * In a shell the bar is transparent, over the page drawn edge to edge. Its icons follow the page's
  * theme colour, the colour under the bar: dark over a light colour, light over a dark one.
  */
-export function followThemeColour(): void {
+export function followThemeColour(style: (overLightColour: boolean) => Promise<void>): void {
   if (following) return;
   following = true;
   let styled: boolean | undefined;
@@ -17,11 +15,9 @@ export function followThemeColour(): void {
     const light = isLightColour(rgb);
     if (light === styled) return;
     styled = light;
-    void shellServices()
-      .then((native) => native.styleStatusBar(light))
-      .catch((error: unknown) => {
-        console.error('Status bar not styled', error);
-      });
+    style(light).catch((error: unknown) => {
+      console.error('Status bar not styled', error);
+    });
   };
   new MutationObserver(follow).observe(document.head, {
     subtree: true,
