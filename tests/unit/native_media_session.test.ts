@@ -92,6 +92,10 @@ describe('native media session', () => {
     shown.handlers.get('pause')?.({ action: 'pause' });
     shown.handlers.get('stop')?.({ action: 'stop' });
     expect(actions.pause).toHaveBeenCalledTimes(2);
+
+    // A failed native call comes back without details.
+    (shown.handlers.get('play') as ((details: null) => void) | undefined)?.(null);
+    expect(actions.play).toHaveBeenCalledOnce();
   });
 
   it('logs a plugin that fails, and goes on', async () => {

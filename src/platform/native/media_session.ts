@@ -31,6 +31,7 @@ export interface NativeMediaSession {
 /** Reads a picture into a URL the plugin can show. */
 export type ArtworkReader = (url: string) => Promise<string>;
 
+type ActionDetails = Parameters<ActionHandler>[0];
 type Plugin = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler'>;
 
 /**
@@ -67,25 +68,31 @@ export function nativeMediaSession(
         .catch(failed('playback state'));
     },
     setActions(actions) {
+      // The bridge calls back with no details when the native side fails: that is no press.
+      const press =
+        (run: () => void): ActionHandler =>
+        (details: ActionDetails | null) => {
+          if (details) run();
+        };
       const handlers: [MediaSessionAction, ActionHandler][] = [
         [
           'play',
-          () => {
+          press(() => {
             actions.play();
-          },
+          }),
         ],
         [
           'pause',
-          () => {
+          press(() => {
             actions.pause();
-          },
+          }),
         ],
         // A notification's stop button pauses the live stream, like its pause button.
         [
           'stop',
-          () => {
+          press(() => {
             actions.pause();
-          },
+          }),
         ],
       ];
       for (const [action, handler] of handlers) {
