@@ -238,7 +238,13 @@ export async function checkShells() {
     ],
     [
       'tree unchanged by sync',
-      () => (before && after ? treeChanges(before, after) : ['not a git checkout: cannot tell']),
+      () => {
+        if (!before || !after) return ['not a git checkout: cannot tell'];
+        const changes = treeChanges(before, after);
+        // Also after a sync with a station's settings, which this one has put back.
+        if (changes.length > 0) changes.push('commit what sync writes, then run the checks again');
+        return changes;
+      },
     ],
   ];
   let failed = 0;
