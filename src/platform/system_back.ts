@@ -1,8 +1,9 @@
 import { isNativeShell, shellServices } from './native/shell.ts';
 
 /**
- * One dispatcher for the system's back action (browser history, Escape, Android's back button): the top dialog closes first, then an open drawer, then the innermost screen stack that
- * can pop; when nothing takes it, the app is left.
+ * One dispatcher for the system's back action (browser history, Escape, Android's back button):
+ * the top dialog closes first, then an open drawer, then the innermost screen stack that can pop;
+ * when nothing takes it, the app is left.
  */
 
 /** Who takes a back action first: dialogs, then drawers, then screen stacks. */
