@@ -35,6 +35,10 @@ public class PanelHttpPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         var request = URLRequest(url: url)
         request.httpMethod = method
+        if method == "POST" {
+            // A POST without fields has no body at all: length 0 and no content type.
+            request.httpBody = Data()
+        }
         if let body = call.getString("body") {
             guard let bytes = Data(base64Encoded: body, options: .ignoreUnknownCharacters) else {
                 call.reject("Panel request failed: body is not base64")

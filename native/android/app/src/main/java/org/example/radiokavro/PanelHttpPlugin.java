@@ -50,9 +50,12 @@ public class PanelHttpPlugin extends Plugin {
             connection.setUseCaches(false);
             connection.setInstanceFollowRedirects(true);
             String body = call.getString("body");
-            if (body != null) {
-                byte[] bytes = Base64.decode(body, Base64.DEFAULT);
-                connection.setRequestProperty("Content-Type", call.getString("contentType", "application/octet-stream"));
+            if ("POST".equals(method)) {
+                // A POST without fields has no body at all: length 0 and no content type.
+                byte[] bytes = body == null ? new byte[0] : Base64.decode(body, Base64.DEFAULT);
+                if (body != null) {
+                    connection.setRequestProperty("Content-Type", call.getString("contentType", "application/octet-stream"));
+                }
                 connection.setDoOutput(true);
                 connection.setFixedLengthStreamingMode(bytes.length);
                 try (OutputStream out = connection.getOutputStream()) {
