@@ -159,3 +159,26 @@ function isInfoFrame(frame) {
   const head = frame.subarray(4, 40).toString('latin1');
   return head.includes('Xing') || head.includes('Info');
 }
+
+/**
+ * `count` bytes of the endless loop of the recording from byte `offset`, which may fall anywhere
+ * inside a frame: what a stream server sends when it cuts its buffer without regard to frames.
+ * @param {Recording} recording
+ * @param {number} offset any non-negative byte number of the loop
+ * @param {number} count
+ * @returns {Buffer}
+ */
+export function loopedBytes(recording, offset, count) {
+  const size = recording.data.length;
+  /** @type {Buffer[]} */
+  const pieces = [];
+  let from = offset % size;
+  let left = count;
+  while (left > 0) {
+    const take = Math.min(left, size - from);
+    pieces.push(recording.data.subarray(from, from + take));
+    left -= take;
+    from = 0;
+  }
+  return pieces.length === 1 ? /** @type {Buffer} */ (pieces[0]) : Buffer.concat(pieces);
+}

@@ -48,3 +48,16 @@ export function firstFrame(plan, frameCount, stationSeconds) {
   const start = (onAir - plan.burstFrames) % frameCount;
   return start < 0 ? start + frameCount : start;
 }
+
+/**
+ * How many bytes from the end of the frame before the first whole frame a new listener gets
+ * first. A stream server's burst starts wherever its buffer starts, so a player meets a cut frame
+ * before the first whole one; never none, never the whole frame.
+ * @param {number} frameLength bytes of the frame that is cut
+ * @param {number} fraction where to cut, from 0 (just before its last byte) to below 1
+ * @returns {number} 1 .. frameLength - 1
+ */
+export function burstLeadBytes(frameLength, fraction) {
+  const span = frameLength - 1;
+  return 1 + Math.min(span - 1, Math.floor(Math.max(0, fraction) * span));
+}

@@ -17,10 +17,17 @@ import { readRecording } from './mp3.mjs';
 export const PANEL_PREFIX = '/RurozIzedi/';
 /** Where the live stream is, on the panel's origin. */
 export const STREAM_PATH = '/stream/live.mp3';
+/** The same stream without CORS, so that another origin can play it but not read its bytes. */
+export const NO_CORS_STREAM_PATH = '/stream/live-nocors.mp3';
 
 const PANEL_DIR = fileURLToPath(new URL('.', import.meta.url));
 const UPLOADS_DIR = join(PANEL_DIR, 'uploads');
 const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
+/** PANEL_HEADERS without CORS. */
+const SAME_ORIGIN_HEADERS = Object.freeze({
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+});
 
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
@@ -28,6 +35,7 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @typedef {import('./content.mjs').PanelContent} PanelContent
  * @typedef {(req: IncomingMessage, res: ServerResponse) => unknown} Handler
  * @typedef {{ methods: string[], handle: Handler }} Endpoint
+ * @typedef {import('./live_stream.mjs').StreamFault} StreamFault
  */
 
 /**
@@ -38,6 +46,7 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @property {string | null} [enquiryLog] file for enquiries, one JSON line each; stdout when null
  * @property {() => number} [clock] monotonic milliseconds for the stream's pacing; tests pass a
  *   fake one
+ * @property {() => number} [random] where in a frame the stream's burst starts, in [0, 1)
  */
 
 /**
@@ -45,6 +54,8 @@ const UPLOAD_FOLDERS = new Set(['rj', 'slider']);
  * @property {string} origin e.g. `http://127.0.0.1:41234`
  * @property {string} baseUrl origin + "/RurozIzedi/", the app's `panelBaseUrl`
  * @property {number} port
+ * @property {(fault: StreamFault | null) => void} setStreamFault makes the live stream misbehave
+ *   from now on, or heals it for new listeners with null; for probes and tests
  * @property {() => Promise<void>} close stops listening and ends every connection, streams included
  */
 
@@ -59,6 +70,7 @@ export async function startPanel({
   distDir = null,
   enquiryLog = null,
   clock = () => performance.now(),
+  random = Math.random,
 } = {}) {
   const [content, recordingFile] = await Promise.all([
     loadContent(join(PANEL_DIR, 'content'), UPLOADS_DIR),
@@ -71,11 +83,12 @@ export async function startPanel({
       description: 'Live from Radio Kavro 97.4 FM (demo loop of the station ident)',
     },
     clock,
+    random,
   );
   const endpoints = apiEndpoints(content, enquiryWriter(enquiryLog));
 
   const server = createServer((req, res) => {
-    route(req, res, endpoints, stream.serve, distDir).catch((/** @type {unknown} */ error) => {
+    route(req, res, endpoints, stream, distDir).catch((/** @type {unknown} */ error) => {
       console.error('demo panel:', error);
       if (!res.headersSent) sendError(res, 500, 'The panel failed to answer.', PANEL_HEADERS);
       else res.destroy();
@@ -99,6 +112,7 @@ export async function startPanel({
     origin,
     baseUrl: origin + PANEL_PREFIX,
     port: address.port,
+    setStreamFault: stream.setFault,
     close: () =>
       new Promise((resolve, reject) => {
         stream.stopAll();
@@ -157,10 +171,10 @@ function apiEndpoints(content, writeLine) {
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
  * @param {Map<string, Endpoint>} endpoints
- * @param {Handler} serveStream
+ * @param {ReturnType<typeof createLiveStream>} stream
  * @param {string | null} distDir
  */
-async function route(req, res, endpoints, serveStream, distDir) {
+async function route(req, res, endpoints, stream, distDir) {
   const segments = pathSegments(req.url ?? '');
   if (!segments) {
     sendError(res, 400, 'Malformed or unsafe path.', PANEL_HEADERS);
@@ -189,8 +203,10 @@ async function route(req, res, endpoints, serveStream, distDir) {
     return;
   }
 
-  if ('/' + segments.join('/') === STREAM_PATH) {
-    await withMethods(req, res, ['GET', 'HEAD'], () => serveStream(req, res));
+  const path = '/' + segments.join('/');
+  if (path === STREAM_PATH || path === NO_CORS_STREAM_PATH) {
+    const cors = path === STREAM_PATH;
+    await withMethods(req, res, ['GET', 'HEAD'], () => stream.serve(req, res, { cors }), cors);
     return;
   }
 
@@ -198,15 +214,21 @@ async function route(req, res, endpoints, serveStream, distDir) {
 }
 
 /**
- * Runs `handle` for an allowed method, answers a CORS preflight, and refuses anything else.
+ * Runs `handle` for an allowed method, answers a CORS preflight where other origins may read, and
+ * refuses anything else.
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
  * @param {string[]} methods
  * @param {() => unknown} handle
+ * @param {boolean} [cors]
  */
-async function withMethods(req, res, methods, handle) {
+async function withMethods(req, res, methods, handle, cors = true) {
   const allow = [...methods, 'OPTIONS'].join(', ');
-  if (req.method === 'OPTIONS') {
+  const headers = cors ? PANEL_HEADERS : SAME_ORIGIN_HEADERS;
+  if (req.method === 'OPTIONS' && !cors) {
+    res.writeHead(204, { ...headers, Allow: allow });
+    res.end();
+  } else if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       ...PANEL_HEADERS,
       Allow: allow,
@@ -218,7 +240,7 @@ async function withMethods(req, res, methods, handle) {
   } else if (methods.includes(req.method ?? '')) {
     await handle();
   } else {
-    sendError(res, 405, `Use ${methods.join(' or ')} here.`, { ...PANEL_HEADERS, Allow: allow });
+    sendError(res, 405, `Use ${methods.join(' or ')} here.`, { ...headers, Allow: allow });
   }
 }
 

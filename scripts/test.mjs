@@ -4,10 +4,12 @@
 import { execFileSync } from 'node:child_process';
 import { ensureDependencies } from './ensure_deps.mjs';
 import { CHROMIUM_PACKAGE, findChromium } from './chromium.mjs';
+import { missingPackagesMessage, missingStreamServerPackages } from './icecast.mjs';
 import { run } from './run.mjs';
 
 ensureDependencies();
 const chromiumProblem = ensureChromium();
+ensureStreamServers();
 
 const steps = [
   ['format', 'prettier', ['--check', '.']],
@@ -58,4 +60,28 @@ function ensureChromium() {
   return findChromium()
     ? null
     : `${CHROMIUM_PACKAGE} was installed but no chromium executable is on PATH.`;
+}
+
+/**
+ * Installs Debian's Icecast and ffmpeg, which the stream-server browser tests run, when they are
+ * missing and this is root. Otherwise those tests fail and name the packages; so does this.
+ */
+function ensureStreamServers() {
+  const missing = missingStreamServerPackages();
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(missingPackagesMessage(missing));
+    return;
+  }
+  console.log(`Installing Debian's ${missing.join(' and ')} for the stream-server tests…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+      stdio: 'inherit',
+      env,
+    });
+  } catch (error) {
+    console.error(`Could not install ${missing.join(' and ')}: ${String(error)}`);
+  }
 }

@@ -1,7 +1,7 @@
-import { LitElement, css, html, type ReactiveController, type TemplateResult } from 'lit';
+import { LitElement, css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
-import { AudioPlayer, type PlayerReport } from '../platform/audio_player.ts';
+import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
 import { materialIcon } from '../toolkit/icons.ts';
 import '../toolkit/loading_indicator.ts';
@@ -33,6 +33,8 @@ function player(): AudioPlayer {
 }
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+/** Shown next to the control when the player has stopped trying to reach the stream. */
+const UNREACHABLE = 'The station cannot be reached. Press Play to try again.';
 
 /** Mirrors the player's reports into its host while the host is in the document. */
 class PlayerReports implements ReactiveController {
@@ -84,10 +86,12 @@ export class HomePage extends LitElement {
     }
     .control-row {
       display: flex;
-      justify-content: center;
+      flex-direction: column;
+      align-items: center;
       width: 100%;
     }
     .control {
+      position: relative;
       display: grid;
       place-items: center;
       padding: 8px;
@@ -106,10 +110,59 @@ export class HomePage extends LitElement {
       outline: 3px solid #fff;
       outline-offset: 2px;
     }
+    /* A thin turning ring while the stream connects or buffers: quiet, and only a transform. */
+    .cue {
+      position: absolute;
+      inset: 2px;
+      box-sizing: border-box;
+      border: 2px solid rgb(255 255 255 / 0.25);
+      border-top-color: rgb(255 255 255 / 0.9);
+      border-radius: 50%;
+      pointer-events: none;
+      animation: cue-turn 1.1s linear infinite;
+    }
+    @keyframes cue-turn {
+      to {
+        transform: rotate(1turn);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .cue {
+        animation-duration: 6s;
+      }
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+    /* A dark veil behind the line keeps white text readable on the light top of the gradient. */
+    .status {
+      max-width: 320px;
+      margin: 8px 24px 0;
+      padding: 6px 14px;
+      border-radius: 16px;
+      background: rgb(0 0 0 / 0.4);
+      color: #fff;
+      font-size: 14px;
+      line-height: 20px;
+      text-align: center;
+    }
+    .status:empty {
+      margin: 0;
+      padding: 0;
+    }
   `;
 
   /** The playing flag of the latest player report. */
   @state() isPlaying = false;
+  /** The latest report says that sound is wanted but not coming yet. */
+  @state() isConnecting = false;
+  /** The latest report says that the player stopped trying to reach the stream. */
+  @state() isUnreachable = false;
 
   // The links are stored without a redraw: a load that fails half-way shows what it stored only
   // at the next redraw for another reason.
@@ -131,6 +184,8 @@ export class HomePage extends LitElement {
     this.addController(
       new PlayerReports(player(), (report) => {
         this.isPlaying = report.playing;
+        this.isConnecting = report.connecting;
+        this.isUnreachable = report.unreachable;
         this.requestUpdate();
       }),
     );
@@ -216,18 +271,37 @@ export class HomePage extends LitElement {
     return html`<div class="content">${this._buildPlayerControls()}</div>`;
   }
 
-  /** The play/pause control for the current `isPlaying`. */
+  /**
+   * The play/pause control for the current `isPlaying`, with its cue while the stream connects and
+   * a polite status line when the station cannot be reached.
+   */
   _buildPlayerControls(): TemplateResult {
     const control = this.isPlaying
-      ? this._button(materialIcon('pause', 80), 'Pause', this.handleToggle)
+      ? this._button(materialIcon('pause', 80), 'Pause', this.handleToggle, this.isConnecting)
       : this._button(materialIcon('play_arrow', 80), 'Play', this.handleToggle);
-    return html`<div class="control-row">${control}</div>`;
+    // The live region stays in place, so that a message put into it is announced.
+    return html`<div class="control-row">
+      ${control}
+      <p class="status" role="status">${this.isUnreachable ? UNREACHABLE : ''}</p>
+    </div>`;
   }
 
-  /** One large icon button. */
-  _button(icon: TemplateResult, label: string, action: () => void): TemplateResult {
-    return html`<button type="button" class="control" aria-label=${label} @click=${action}>
+  /** One large icon button; `busy` rings it and describes it as connecting. */
+  _button(icon: TemplateResult, label: string, action: () => void, busy = false): TemplateResult {
+    return html`<button
+      type="button"
+      class="control"
+      aria-label=${label}
+      aria-describedby=${busy ? 'control-cue' : nothing}
+      @click=${action}
+    >
       ${icon}
+      ${
+        busy
+          ? html`<span class="cue" aria-hidden="true"></span
+              ><span id="control-cue" class="visually-hidden">Connecting</span>`
+          : nothing
+      }
     </button>`;
   }
 

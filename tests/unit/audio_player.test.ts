@@ -1,118 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AudioPlayer,
-  type AudioTimer,
-  type MediaElementLike,
-  type MediaErrorLike,
-  type MediaSessionLike,
-} from '../../src/platform/audio_player.ts';
+import { webMediaSession, type MediaSessionLike } from '../../src/platform/audio/media_session.ts';
+import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player.ts';
+import { FakeClock, FakeMedia, flush } from './audio_fakes.ts';
 
+// The element transport: what every platform without Media Source (or the stream without CORS) gets.
 const STREAM = 'https://stream.example/live.mp3';
 const OTHER = 'https://stream.example/backup.mp3';
-
-/** A media element whose play() settles, and whose events fire, only when the test says so. */
-class FakeMedia extends EventTarget implements MediaElementLike {
-  src = '';
-  preload = '';
-  currentTime = 0;
-  paused = true;
-  ended = false;
-  error: MediaErrorLike | null = null;
-  /** Every call the player made, in order. */
-  readonly calls: string[] = [];
-  private settlers: { resolve: () => void; reject: (error: Error) => void }[] = [];
-
-  load(): void {
-    this.calls.push(`load ${this.src}`);
-    this.error = null;
-    this.ended = false;
-    this.currentTime = 0;
-  }
-  play(): Promise<void> {
-    this.calls.push('play');
-    this.paused = false;
-    return new Promise((resolve, reject) => this.settlers.push({ resolve, reject }));
-  }
-  pause(): void {
-    this.calls.push('pause');
-    this.paused = true;
-  }
-  removeAttribute(name: string): void {
-    this.calls.push(`remove ${name}`);
-    if (name === 'src') this.src = '';
-  }
-
-  async resolvePlay(): Promise<void> {
-    this.settlers.shift()?.resolve();
-    await flush();
-  }
-  async rejectPlay(name: string): Promise<void> {
-    this.paused = true;
-    this.settlers.shift()?.reject(new DOMException('refused', name));
-    await flush();
-  }
-  fire(type: string): void {
-    this.dispatchEvent(new Event(type));
-  }
-  fail(code: number, message = ''): void {
-    this.error = { code, message };
-    this.fire('error');
-  }
-  end(): void {
-    this.ended = true;
-    this.paused = true;
-    this.fire('pause');
-    this.fire('ended');
-  }
-  progress(seconds: number): void {
-    this.currentTime += seconds;
-    this.fire('timeupdate');
-  }
-}
-
-/** Timers that run only when the test advances time. */
-class FakeClock {
-  private now = 0;
-  private timers: { at: number; run: () => void }[] = [];
-  readonly timer: AudioTimer = (run, delayMs) => {
-    const entry = { at: this.now + delayMs, run };
-    this.timers.push(entry);
-    return () => {
-      this.timers = this.timers.filter((t) => t !== entry);
-    };
-  };
-  get pending(): number {
-    return this.timers.length;
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const next = [...this.timers].sort((a, b) => a.at - b.at)[0];
-      if (!next || next.at > end) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.now = next.at;
-      next.run();
-    }
-    this.now = end;
-  }
-}
-
-/** Lets settled promises run their handlers. */
-function flush(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 function setUp() {
   const media = new FakeMedia();
   const clock = new FakeClock();
-  const player = new AudioPlayer(media, { timer: clock.timer, mediaSession: null });
-  const reports: boolean[] = [];
+  const player = new AudioPlayer(media, {
+    timer: clock.timer,
+    now: () => clock.now,
+    random: () => 1,
+    mediaSession: null,
+    mediaSource: null,
+  });
+  const reports: PlayerReport[] = [];
   const errors: string[] = [];
   const unsubscribe = player.subscribe(
-    (report) => reports.push(report.playing),
+    (report) => reports.push(report),
     (error) => errors.push(error.message),
   );
-  return { media, clock, player, reports, errors, unsubscribe };
+  const playing = () => reports.map((r) => r.playing);
+  return { media, clock, player, reports, playing, errors, unsubscribe };
 }
 
 /** A player that has loaded STREAM and is playing it. */
@@ -129,10 +41,12 @@ async function setUpPlaying() {
   return env;
 }
 
+const loads = (media: FakeMedia) => media.calls.filter((call) => call === `load ${STREAM}`);
+
 describe('AudioPlayer reports', () => {
   it('starts idle, replays the latest report to a late subscriber and stops after unsubscribe', async () => {
-    const { media, player, reports, unsubscribe } = setUp();
-    expect(reports).toEqual([false]);
+    const { media, player, playing, unsubscribe } = setUp();
+    expect(playing()).toEqual([false]);
     expect(media.calls).toEqual([]);
 
     const loaded = player.load(STREAM);
@@ -145,46 +59,67 @@ describe('AudioPlayer reports', () => {
 
     unsubscribe();
     await player.pause();
-    expect(reports).toEqual([false, true]);
+    expect(playing()).toEqual([false, true]);
     expect(late).toEqual([true, false]);
+  });
+
+  it('says connecting from the tap until sound comes, and again while the stream is gone', async () => {
+    const { media, clock, player, reports } = setUp();
+    void player.load(STREAM);
+    void player.play();
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
+    media.fire('canplay');
+    await media.resolvePlay();
+    media.progress(0.3);
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: false, unreachable: false });
+    media.fire('waiting');
+    expect(reports.at(-1)?.connecting).toBe(true);
+    media.progress(0.3);
+    media.fail(2);
+    expect(reports.at(-1)?.connecting).toBe(true);
+    clock.advance(0);
+    media.progress(0.3);
+    expect(reports.at(-1)?.connecting).toBe(false);
+    await player.pause();
+    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: false });
   });
 });
 
 describe('AudioPlayer play and pause', () => {
   it('reports playing at once and keeps it when the platform starts playback', async () => {
-    const { media, player, reports } = setUp();
+    const { media, player, playing } = setUp();
     void player.load(STREAM);
     const played = player.play();
-    expect(reports).toEqual([false, true]);
+    expect(playing()).toEqual([false, true]);
     await media.resolvePlay();
     await expect(played).resolves.toBeUndefined();
-    expect(reports).toEqual([false, true]);
+    expect(playing()).toEqual([false, true]);
   });
 
   it.each([
     { case: 'the platform refuses audio output', refusal: 'NotAllowedError', loaded: true },
     { case: 'nothing has been loaded', refusal: null, loaded: false },
   ])('reports not playing again when $case', async ({ refusal, loaded }) => {
-    const { media, player, reports } = setUp();
+    const { media, player, playing } = setUp();
     if (loaded) void player.load(STREAM);
     const played = player.play().catch((error: unknown) => error);
     if (refusal) await media.rejectPlay(refusal);
     expect(await played).toBeInstanceOf(Error);
-    expect(reports).toEqual([false, true, false]);
+    expect(playing()).toEqual([false, true, false]);
     expect(player.playing).toBe(false);
     if (!loaded) expect(media.calls).toEqual([]);
   });
 
   it('ignores play while playing and pause while paused', async () => {
-    const { media, player, reports } = await setUpPlaying();
+    const { media, player, playing } = await setUpPlaying();
     await player.play();
     await player.pause();
     await player.pause();
     expect(media.calls).toEqual(['pause']);
-    expect(reports).toEqual([false]);
+    expect(playing()).toEqual([false]);
   });
 
-  it('resumes from the buffer after a short pause and rejoins live after a long one', async () => {
+  it('resumes the open connection after a short pause and opens a fresh one after a long one', async () => {
     const { media, clock, player } = await setUpPlaying();
     await player.pause();
     clock.advance(4_000);
@@ -200,16 +135,16 @@ describe('AudioPlayer play and pause', () => {
   });
 
   it('follows a pause by the system instead of reconnecting', async () => {
-    const { media, clock, player, reports } = await setUpPlaying();
+    const { media, clock, player, playing } = await setUpPlaying();
     media.paused = true;
     media.fire('pause');
-    expect(reports).toEqual([false]);
+    expect(playing()).toEqual([false]);
     clock.advance(60_000);
     expect(media.calls).toEqual(['remove src', 'load ']);
     expect(player.playing).toBe(false);
   });
 
-  it('drives the system media session', async () => {
+  it('drives the system media session through its bridge', async () => {
     const handlers = new Map<string, MediaSessionActionHandler | null>();
     const session: MediaSessionLike = {
       playbackState: 'none',
@@ -217,7 +152,11 @@ describe('AudioPlayer play and pause', () => {
       setActionHandler: (action, handler) => handlers.set(action, handler),
     };
     const media = new FakeMedia();
-    const player = new AudioPlayer(media, { timer: new FakeClock().timer, mediaSession: session });
+    const player = new AudioPlayer(media, {
+      timer: new FakeClock().timer,
+      mediaSession: webMediaSession(session),
+      mediaSource: null,
+    });
     void player.load(STREAM);
     handlers.get('play')?.({ action: 'play' });
     expect([player.playing, session.playbackState]).toEqual([true, 'playing']);
@@ -268,25 +207,27 @@ describe('AudioPlayer load', () => {
     media.fire('canplay');
     await loaded;
     expect(player.playing).toBe(true);
-    expect(reports).toEqual([]);
+    expect(reports.map((r) => r.playing)).not.toContain(false);
   });
 
   it.each([
-    { outcome: 'canplay', settles: 'resolves' },
-    { outcome: 'error', settles: 'rejects' },
-  ] as const)('settles a superseded load with the newer outcome ($outcome)', async (c) => {
-    const { media, player } = setUp();
-    const first = player.load(STREAM);
-    const second = player.load(OTHER);
-    await expect(player.load('nope')).rejects.toThrow();
-    expect(media.src).toBe(OTHER);
-    if (c.outcome === 'canplay') media.fire('canplay');
-    else media.fail(2);
-    const settled = await Promise.allSettled([first, second]);
-    expect(settled.map((s) => s.status)).toEqual(
-      c.settles === 'resolves' ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
-    );
-  });
+    { outcome: 'canplay', newest: 'fulfilled' },
+    { outcome: 'error', newest: 'rejected' },
+  ] as const)(
+    'tells only the newest caller how its stream fared ($outcome); the superseded load completes quietly',
+    async (c) => {
+      const { media, player } = setUp();
+      const first = player.load(STREAM);
+      const again = player.load(STREAM);
+      const second = player.load(OTHER);
+      await expect(player.load('nope')).rejects.toThrow();
+      expect(media.src).toBe(OTHER);
+      if (c.outcome === 'canplay') media.fire('canplay');
+      else media.fail(2);
+      const settled = await Promise.allSettled([first, again, second]);
+      expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', c.newest]);
+    },
+  );
 });
 
 describe('AudioPlayer watchdog', () => {
@@ -312,47 +253,70 @@ describe('AudioPlayer watchdog', () => {
       },
       wait: 10_000,
     },
-  ])('reconnects the same stream when $case, still reporting playing', async (c) => {
-    const { media, clock, player, reports, errors } = await setUpPlaying();
-    clock.advance(9_000);
-    media.progress(1);
-    c.interrupt(media);
-    clock.advance(c.wait);
-    expect(errors).toHaveLength(1);
-    expect(player.playing).toBe(true);
-    expect(media.calls.filter((call) => call.startsWith('load'))).toEqual([]);
-
-    clock.advance(1_000);
-    expect(media.calls.slice(-2)).toEqual([`load ${STREAM}`, 'play']);
-    expect(reports).toEqual([]);
-  });
-
-  it('backs off between attempts and gives up after the last one', async () => {
-    const { media, clock, player, reports, errors } = await setUpPlaying();
-    media.fail(2);
-    for (const delay of [1_000, 2_000, 4_000, 8_000, 16_000]) {
-      const callsBefore = media.calls.length;
-      clock.advance(delay - 1);
-      expect(media.calls).toHaveLength(callsBefore);
-      clock.advance(1);
+  ])('reconnects the same stream at once when $case, still reporting playing', (c) => {
+    return setUpPlaying().then(({ media, clock, player, playing, errors }) => {
+      clock.advance(9_000);
+      media.progress(1);
+      c.interrupt(media);
+      expect(loads(media)).toEqual([]);
+      clock.advance(c.wait);
+      expect(errors).toHaveLength(1);
+      expect(player.playing).toBe(true);
       expect(media.calls.slice(-2)).toEqual([`load ${STREAM}`, 'play']);
-      media.fail(2);
-    }
-    expect(reports).toEqual([false]);
-    expect(errors.at(-1)).toMatch(/^Lost the stream after 5 reconnection attempts/);
-    expect(media.calls.slice(-3)).toEqual(['pause', 'remove src', 'load ']);
-    expect(clock.pending).toBe(0);
-    expect(player.playing).toBe(false);
+      expect(playing()).not.toContain(false);
+    });
   });
 
-  it('starts counting attempts afresh once audio flows again', async () => {
-    const { media, clock, reports } = await setUpPlaying();
+  it('retries at once, then after short capped delays, for 15 minutes before it gives up', async () => {
+    const { media, clock, player, reports, errors } = await setUpPlaying();
+    const attempts: number[] = [];
+    const start = clock.now;
+    media.fail(2);
+    while (player.playing && clock.now - start < 20 * 60_000) {
+      const before = loads(media).length;
+      clock.advance(50);
+      if (loads(media).length > before) {
+        attempts.push(clock.now - start);
+        media.fail(2);
+      }
+    }
+    // With the jitter at its top, attempts start 0, 250, 500, 1000 ms, then the 2 s cap, apart,
+    // counted from the start of the one before (which failed 50 ms after it started).
+    expect(attempts.slice(0, 6)).toEqual([50, 250, 750, 1750, 3750, 5750]);
+    expect(Math.max(...attempts.slice(1).map((t, i) => t - (attempts[i] ?? 0)))).toBe(2_000);
+    expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 2_000);
+    expect(clock.now - start).toBeLessThan(15 * 60_000 + 2_500);
+    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
+    expect(errors.at(-1)).toMatch(/^Lost the stream after \d+ reconnection attempts in 15 min/);
+    expect(clock.pending).toBe(0);
+
+    void player.play();
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
+    expect(media.calls.slice(-2)).toEqual([`load ${STREAM}`, 'play']);
+  });
+
+  it('starts a new ladder once audio flows again', async () => {
+    const { media, clock, playing } = await setUpPlaying();
     for (let i = 0; i < 8; i++) {
       media.fail(2);
-      clock.advance(1_000);
+      clock.advance(0);
       media.progress(1);
     }
     expect(media.calls.filter((call) => call === 'play')).toHaveLength(8);
-    expect(reports).toEqual([]);
+    expect(playing()).not.toContain(false);
+  });
+
+  it('stops after the first failed attempt on an address that never loaded, and says why', async () => {
+    const { media, clock, player, reports, errors } = setUp();
+    const loaded = player.load(STREAM);
+    media.fail(4);
+    await expect(loaded).rejects.toThrow();
+    void player.play();
+    expect(media.calls.slice(-2)).toEqual([`load ${STREAM}`, 'play']);
+    media.fail(2);
+    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
+    expect(errors).toEqual(['Could not play the stream: a network error interrupted the stream']);
+    clock.advance(60_000);
+    expect(loads(media)).toHaveLength(2);
   });
 });

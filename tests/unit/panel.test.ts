@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseFrameHeader } from '../../panel/mp3.mjs';
 import { startPanel } from '../../panel/server.mjs';
 
 type Panel = Awaited<ReturnType<typeof startPanel>>;
@@ -44,22 +43,6 @@ async function send(panel: Panel, path: string, sent: Sent = {}): Promise<Reply>
   const chunks: Buffer[] = [];
   for await (const chunk of res) chunks.push(chunk as Buffer);
   return { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) };
-}
-
-/** Reads from an endless reply without ending it. */
-function readAtLeast(res: IncomingMessage, size: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const onData = (chunk: Buffer) => {
-      chunks.push(chunk);
-      received += chunk.length;
-      if (received < size) return;
-      res.off('data', onData).pause();
-      resolve(Buffer.concat(chunks));
-    };
-    res.on('data', onData).once('error', reject);
-  });
 }
 
 function json(reply: Reply): Record<string, unknown> {
@@ -313,42 +296,6 @@ describe('getStreamURL.php', () => {
   ])('names the stream for Host $host', async ({ host, url }) => {
     const reply = await send(panel, api('getStreamURL.php'), { headers: { Host: host } });
     expect(json(reply)['streaming_url']).toBe(url ?? `${panel.origin}/stream/live.mp3`);
-  });
-});
-
-describe('live stream', () => {
-  it('sends Icecast-style headers and a burst of whole MP3 frames, and ends on close()', async () => {
-    // A stopped clock: whatever arrives was sent at connect, without waiting for real time.
-    const frozen = await startPanel({ port: 0, clock: () => 0 });
-    const res = await open(frozen, '/stream/live.mp3');
-
-    expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({
-      'content-type': 'audio/mpeg',
-      'cache-control': 'no-cache, no-store',
-      'access-control-allow-origin': '*',
-      connection: 'close',
-      'icy-name': 'Radio Kavro 97.4 FM',
-      'icy-br': '64',
-    });
-    expect(res.headers['icy-description']).toBeTruthy();
-    expect(res.headers['content-length']).toBeUndefined();
-    expect(res.headers['transfer-encoding']).toBeUndefined();
-
-    // Frames follow one another from the first byte on.
-    const burst = await readAtLeast(res, 48 * 1024);
-    let offset = 0;
-    while (offset < 40 * 1024) {
-      const header = parseFrameHeader(burst, offset);
-      expect(header, `frame at byte ${offset}`).not.toBeNull();
-      offset += header?.length ?? 0;
-    }
-
-    // close() ends this listener and one that has not read anything yet.
-    const other = await open(frozen, '/stream/live.mp3');
-    const ended = [res, other].map((listener) => once(listener.socket, 'close'));
-    await frozen.close();
-    await Promise.all(ended);
   });
 });
 

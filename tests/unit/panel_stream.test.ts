@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { loopedFrames, parseFrameHeader, readRecording } from '../../panel/mp3.mjs';
-import { firstFrame, paceListener, type PacingPlan } from '../../panel/pacing.mjs';
+import { once } from 'node:events';
+import { request, type IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loopedBytes, loopedFrames, parseFrameHeader, readRecording } from '../../panel/mp3.mjs';
+import { burstLeadBytes, firstFrame, paceListener, type PacingPlan } from '../../panel/pacing.mjs';
+import { NO_CORS_STREAM_PATH, STREAM_PATH, startPanel } from '../../panel/server.mjs';
 
 // A frame time that binary floating point holds exactly, so frame counts are exact.
 const plan: PacingPlan = { frameSeconds: 1 / 32, burstFrames: 200, maxLagFrames: 400 };
@@ -131,5 +134,194 @@ describe('MP3 frames', () => {
   it('refuses a file with a broken frame', () => {
     const broken = Buffer.concat([file.subarray(0, 500), Buffer.alloc(300)]);
     expect(() => readRecording(broken)).toThrow(/no whole frame/);
+  });
+});
+
+describe('burstLeadBytes', () => {
+  it.each([
+    { fraction: 0, lead: 1 },
+    { fraction: 0.5, lead: 105 },
+    { fraction: 0.999, lead: 208 },
+    { fraction: 1, lead: 208 },
+  ])('cuts a 209-byte frame at $fraction to its last $lead bytes', ({ fraction, lead }) => {
+    expect(burstLeadBytes(209, fraction)).toBe(lead);
+  });
+});
+
+type Panel = Awaited<ReturnType<typeof startPanel>>;
+
+describe('live stream server', () => {
+  const ident = readRecording(
+    readFileSync(new URL('../../panel/stream/ident.mp3', import.meta.url)),
+  );
+  const loop = Buffer.concat([ident.data, ident.data]);
+  const panels: Panel[] = [];
+  afterEach(async () => {
+    await Promise.all(panels.splice(0).map((panel) => panel.close()));
+  });
+
+  /** A panel whose stream clock only moves when the test moves it. */
+  async function panelAt(random = 0.5) {
+    const clock = { ms: 0 };
+    const panel = await startPanel({ port: 0, clock: () => clock.ms, random: () => random });
+    panels.push(panel);
+    return { panel, clock };
+  }
+
+  function open(panel: Panel, path = STREAM_PATH, method = 'GET'): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: panel.port, path, method, agent: false });
+      req.on('response', resolve).on('error', reject);
+      req.end();
+    });
+  }
+
+  /** Collects what an endless reply sends, without ending it. */
+  function collect(res: IncomingMessage) {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return {
+      bytes: () => Buffer.concat(chunks),
+      size: () => chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+    };
+  }
+
+  /** Byte offset in the loop where `bytes` start. */
+  const positionOf = (bytes: Buffer) => loop.indexOf(bytes.subarray(0, 4096));
+
+  it.each([0, 0.5, 0.999])(
+    'sends Icecast-style headers and a burst that starts mid-frame (cut at %d of a frame)',
+    async (random) => {
+      const { panel } = await panelAt(random);
+      const res = await open(panel);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers).toMatchObject({
+        'content-type': 'audio/mpeg',
+        'cache-control': 'no-cache, no-store',
+        'access-control-allow-origin': '*',
+        connection: 'close',
+        'icy-name': 'Radio Kavro 97.4 FM',
+        'icy-br': '64',
+      });
+      expect(res.headers['icy-description']).toBeTruthy();
+      expect(res.headers['content-length']).toBeUndefined();
+      expect(res.headers['transfer-encoding']).toBeUndefined();
+
+      const received = collect(res);
+      await expect.poll(received.size).toBeGreaterThanOrEqual(48 * 1024);
+      const burst = received.bytes();
+      // The bytes are the loop's own, cut inside a frame; whole frames follow the cut.
+      const start = positionOf(burst);
+      expect(start).toBeGreaterThanOrEqual(0);
+      expect(burst).toEqual(loop.subarray(start, start + burst.length));
+      const next = ident.offsets.findIndex((offset) => offset > start % ident.data.length);
+      const lead = (ident.offsets[next] ?? 0) - (start % ident.data.length);
+      const cutFrame = (ident.offsets[next] ?? 0) - (ident.offsets[next - 1] ?? 0);
+      expect(lead).toBe(burstLeadBytes(cutFrame, random));
+      for (let offset = lead; offset < 40 * 1024;) {
+        const header = parseFrameHeader(burst, offset);
+        expect(header, `frame at byte ${offset}`).not.toBeNull();
+        offset += header?.length ?? 0;
+      }
+    },
+  );
+
+  it('serves the same stream without CORS on a second mount', async () => {
+    const { panel } = await panelAt();
+    const res = await open(panel, NO_CORS_STREAM_PATH);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const received = collect(res);
+    await expect.poll(received.size).toBeGreaterThanOrEqual(48 * 1024);
+    expect(positionOf(received.bytes())).toBeGreaterThanOrEqual(0);
+
+    const preflight = await open(panel, NO_CORS_STREAM_PATH, 'OPTIONS');
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('ends every listener on close(), including one that has read nothing', async () => {
+    const { panel } = await panelAt();
+    const listeners = [await open(panel), await open(panel, NO_CORS_STREAM_PATH)];
+    const ended = listeners.map((listener) => once(listener.socket, 'close'));
+    await panel.close();
+    panels.length = 0;
+    await Promise.all(ended);
+  });
+
+  it('goes off air: listeners end cleanly, new ones get 404 until it is back', async () => {
+    const { panel } = await panelAt();
+    const res = await open(panel);
+    collect(res);
+    const ended = once(res, 'end');
+    panel.setStreamFault('off-air');
+    await ended;
+    const refused = await open(panel);
+    expect(refused.statusCode).toBe(404);
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+    refused.resume();
+
+    panel.setStreamFault(null);
+    const back = collect(await open(panel));
+    await expect.poll(back.size).toBeGreaterThanOrEqual(48 * 1024);
+  });
+
+  it('resets connections, and new ones before any reply', async () => {
+    const { panel } = await panelAt();
+    const res = await open(panel);
+    collect(res);
+    const failed = new Promise((resolve) => res.socket.once('error', resolve));
+    panel.setStreamFault('reset');
+    expect(await failed).toMatchObject({ code: 'ECONNRESET' });
+    await expect(open(panel)).rejects.toMatchObject({ code: 'ECONNRESET' });
+  });
+
+  it.each([
+    { fault: 'stall', bytesPerSecond: 0, sound: false },
+    { fault: 'drip', bytesPerSecond: 200, sound: true },
+    { fault: 'garbage', bytesPerSecond: 8000, sound: false },
+  ] as const)(
+    '$fault: $bytesPerSecond bytes per second for old and new listeners; healed for later ones',
+    async ({ fault, bytesPerSecond, sound }) => {
+      const { panel, clock } = await panelAt();
+      const old = collect(await open(panel));
+      await expect.poll(old.size).toBeGreaterThanOrEqual(48 * 1024);
+      const burst = old.size();
+      panel.setStreamFault(fault);
+      const fresh = await open(panel);
+      expect(fresh.statusCode).toBe(200);
+      const young = collect(fresh);
+
+      clock.ms += 2000;
+      const expected = 2 * bytesPerSecond;
+      // A stalled stream sends nothing; wait as long as the others need to send their bytes.
+      const sent = [() => old.size() - burst, young.size];
+      if (expected > 0) for (const size of sent) await expect.poll(size).toBe(expected);
+      else await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const size of sent) expect(size()).toBe(expected);
+
+      // A drip is the stream itself, slowly; garbage is not.
+      const after = old.bytes().subarray(burst);
+      if (expected > 0) {
+        const start = positionOf(old.bytes());
+        const continues = after.equals(loop.subarray(start + burst, start + burst + expected));
+        expect(continues).toBe(sound);
+      }
+
+      panel.setStreamFault(null);
+      const healed = collect(await open(panel));
+      await expect.poll(healed.size).toBeGreaterThanOrEqual(48 * 1024);
+      clock.ms += 1000;
+      await expect.poll(() => old.size() - burst).toBe(3 * bytesPerSecond);
+    },
+  );
+
+  it('loops bytes across the end of the recording', () => {
+    const size = ident.data.length;
+    expect(loopedBytes(ident, size - 3, 6)).toEqual(
+      Buffer.concat([ident.data.subarray(size - 3), ident.data.subarray(0, 3)]),
+    );
+    expect(loopedBytes(ident, 2 * size + 5, 4)).toEqual(ident.data.subarray(5, 9));
   });
 });

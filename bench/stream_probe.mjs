@@ -1,0 +1,213 @@
+// @ts-check
+// Reliability probe: outages while the app plays, and what the listener hears. Against the demo
+// stream with each fault of its switch and against a real Icecast whose ffmpeg source is killed
+// and restarted. For every outage: the silence, the time from the station's return to sound, and
+// the stops in the 10 s after sound came back. Targets run side by side, each in a page of its
+// own; outages of one target run one after another.
+//
+//   node bench/stream_probe.mjs [--runs N or N,N,N per outage (3)] [--outages 2,20,60]
+//     [--targets off-air,reset,stall,garbage,drip,icecast] [--json FILE]
+
+import { writeFileSync } from 'node:fs';
+import { startPanel } from '../panel/server.mjs';
+import { startIcecast } from '../scripts/icecast.mjs';
+import { hearing } from '../scripts/listening.mjs';
+import { argument, median, sleep, startBench } from './stream_setup.mjs';
+
+const OUTAGES = argument('outages', '2,20,60').split(',').map(Number);
+const RUN_LIST = argument('runs', '3').split(',').map(Number);
+/** @param {number} index of the outage */
+const runsOf = (index) => RUN_LIST[index] ?? RUN_LIST.at(-1) ?? 3;
+const TARGETS = argument('targets', 'off-air,reset,stall,garbage,drip,icecast').split(',');
+const JSON_FILE = argument('json', '');
+/** Sound this long without a stop counts as recovered, and refills the buffer for the next run. */
+const STEADY_MS = 10_000;
+/** A station back for this long without sound counts as not recovered. */
+const GIVE_UP_MS = 120_000;
+
+/**
+ * @typedef {object} Outcome
+ * @property {string} target
+ * @property {number} outage seconds the station was gone
+ * @property {number | null} carried seconds from the failure to the stop of sound, which the
+ *   buffer bridged; null when sound never stopped
+ * @property {number | null} silence seconds without sound, 0 when it never stopped
+ * @property {number | null} toSound seconds from the station's return to the end of that
+ *   silence (more than the silence when the player noticed the fault only after the return);
+ *   0 when sound never stopped; null when it did not come back
+ * @property {number} stops how often sound stopped in the 10 s after it came back
+ * @property {boolean} gaveUp whether the control showed Play on its own
+ */
+
+/**
+ * @typedef {object} Station
+ * @property {string} url
+ * @property {() => Promise<void>} fail
+ * @property {() => Promise<void>} heal resolves once listeners can connect again
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {string} target
+ * @returns {Promise<Station>}
+ */
+async function station(target) {
+  if (target === 'icecast') {
+    const icecast = await startIcecast({ bitrate: '128k' });
+    await icecast.startSource();
+    return {
+      url: icecast.streamUrl,
+      fail: icecast.stopSource,
+      heal: icecast.startSource,
+      close: icecast.close,
+    };
+  }
+  const panel = await startPanel({ port: 0 });
+  const fault = /** @type {import('../panel/live_stream.mjs').StreamFault} */ (target);
+  return {
+    url: `${panel.origin}/stream/live.mp3`,
+    fail: () => {
+      panel.setStreamFault(fault);
+      return Promise.resolve();
+    },
+    heal: () => {
+      panel.setStreamFault(null);
+      return Promise.resolve();
+    },
+    close: panel.close,
+  };
+}
+
+/**
+ * Waits until the page has sounded without a stop for `STEADY_MS`; gives the stops on the way.
+ * @param {import('@playwright/test').Page} page
+ * @param {number} since epoch ms
+ * @param {number} timeoutMs
+ */
+async function untilSteady(page, since, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const now = await hearing(page);
+    const last = now.changes.at(-1);
+    if (now.sounding && last && Date.now() - Math.max(last.at, since) >= STEADY_MS) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(100);
+  }
+}
+
+/**
+ * @param {import('./stream_setup.mjs').Bench} bench
+ * @param {string} target
+ * @returns {Promise<Outcome[]>}
+ */
+async function probe(bench, target) {
+  const server = await station(target);
+  const page = await bench.openApp(server.url);
+  /** @type {Outcome[]} */
+  const outcomes = [];
+  try {
+    await page.getByRole('button', { name: 'Play' }).tap();
+    if (!(await untilSteady(page, Date.now(), 60_000))) throw new Error(`${target}: no sound`);
+    for (const [index, outage] of OUTAGES.entries()) {
+      for (let run = 0; run < runsOf(index); run++) {
+        const failedAt = Date.now();
+        await server.fail();
+        await sleep(Math.max(0, failedAt + outage * 1000 - Date.now()));
+        await server.heal();
+        const backAt = Date.now();
+        const steady = await untilSteady(page, backAt, GIVE_UP_MS);
+        const gaveUp = (await page.getByRole('button', { name: 'Play' }).count()) > 0;
+        const { changes } = await hearing(page);
+        const outcome = measure(target, outage, changes, failedAt, backAt, steady, gaveUp);
+        outcomes.push(outcome);
+        console.log(JSON.stringify(outcome));
+        if (gaveUp) {
+          // Start listening again, as the listener would, for the next run.
+          await page.getByRole('button', { name: 'Play' }).tap();
+          await untilSteady(page, Date.now(), 60_000);
+        }
+      }
+    }
+  } finally {
+    await page.context().close();
+    await server.close();
+  }
+  return outcomes;
+}
+
+/**
+ * @param {string} target
+ * @param {number} outage
+ * @param {{ at: number, sounding: boolean }[]} changes
+ * @param {number} failedAt
+ * @param {number} backAt
+ * @param {boolean} steady
+ * @param {boolean} gaveUp
+ * @returns {Outcome}
+ */
+function measure(target, outage, changes, failedAt, backAt, steady, gaveUp) {
+  const after = changes.filter((change) => change.at >= failedAt);
+  const stop = after.find((change) => !change.sounding);
+  const seconds = (/** @type {number} */ ms) => Math.round(ms / 100) / 10;
+  if (!stop) {
+    return { target, outage, carried: null, silence: 0, toSound: 0, stops: 0, gaveUp };
+  }
+  const carried = seconds(stop.at - failedAt);
+  const start = after.find((change) => change.sounding && change.at > stop.at);
+  if (!start || !steady) {
+    return { target, outage, carried, silence: null, toSound: null, stops: 0, gaveUp };
+  }
+  const stops = after.filter(
+    (change) => !change.sounding && change.at > start.at && change.at < start.at + STEADY_MS,
+  ).length;
+  return {
+    target,
+    outage,
+    carried,
+    silence: seconds(start.at - stop.at),
+    toSound: seconds(start.at - backAt),
+    stops,
+    gaveUp,
+  };
+}
+
+async function main() {
+  const bench = await startBench();
+  try {
+    const results = await Promise.all(TARGETS.map((target) => probe(bench, target)));
+    const outcomes = results.flat();
+    if (JSON_FILE) writeFileSync(JSON_FILE, JSON.stringify(outcomes, null, 2));
+    /** @type {Record<string, Record<string, string | number>>} */
+    const table = {};
+    for (const target of TARGETS) {
+      for (const outage of OUTAGES) {
+        const runs = outcomes.filter((o) => o.target === target && o.outage === outage);
+        const back = runs.filter((o) => o.toSound !== null);
+        const list = (/** @type {(o: Outcome) => number | null} */ pick) =>
+          back.map((o) => pick(o) ?? NaN);
+        table[`${target}, ${outage} s`] = {
+          runs: runs.length,
+          recovered: back.length,
+          'gave up': runs.filter((o) => o.gaveUp).length,
+          'carried s (median)': median(list((o) => o.carried)) || '-',
+          'silence s (median)': median(list((o) => o.silence)),
+          'silence s (max)': Math.max(...list((o) => o.silence)),
+          'return→sound s (median)': median(list((o) => o.toSound)),
+          'return→sound s (max)': Math.max(...list((o) => o.toSound)),
+          'stops in 10 s after': back.reduce((sum, o) => sum + o.stops, 0),
+        };
+      }
+    }
+    console.log(
+      `\nOutages while playing, ${OUTAGES.map((o, i) => `${runsOf(i)} of ${o} s`).join(', ')} ` +
+        'per target ' +
+        '(carried: failure to the stop of sound; silence: stop of sound to its return; ' +
+        'return→sound: station back to the end of that silence):',
+    );
+    console.table(table);
+  } finally {
+    await bench.close();
+  }
+}
+
+await main();

@@ -1,0 +1,117 @@
+// @ts-check
+// What the stream benchmark and the reliability probe share: the app built for a demo panel of
+// its own, Chromium with a phone-sized page, and the app opened on a stream address of choice.
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startPanel } from '../panel/server.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { recordListening } from '../scripts/listening.mjs';
+
+export const PHONE = Object.freeze({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+});
+
+/**
+ * @typedef {object} Bench
+ * @property {import('../panel/server.mjs').RunningPanel} panel serves the app and its API
+ * @property {import('@playwright/test').Browser} browser
+ * @property {(name: string, html: string) => string} addPage serves a page of its own from the
+ *   panel, so that it has the panel's loopback origin (a page fulfilled by a route has none, and
+ *   Chromium then refuses it loopback streams); returns its address
+ * @property {(streamUrl: string) => Promise<import('@playwright/test').Page>} openApp a fresh
+ *   context with the app on screen and its control ready; the panel names `streamUrl`
+ * @property {() => Promise<void>} close
+ */
+
+/** @returns {Promise<Bench>} */
+export async function startBench() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+  }
+  const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
+  const distDir = join(work, 'dist');
+  const panel = await startPanel({ port: 0, distDir, enquiryLog: join(work, 'enquiries.log') });
+  process.env['PANEL_BASE_URL'] = panel.baseUrl;
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS],
+  });
+
+  return {
+    panel,
+    browser,
+    addPage(name, html) {
+      writeFileSync(join(distDir, name), html);
+      return `${panel.origin}/${name}`;
+    },
+    async openApp(streamUrl) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await recordListening(page);
+      await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
+        route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ streaming_url: streamUrl }),
+        }),
+      );
+      await page.goto(panel.origin + '/');
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await panel.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Milliseconds from the request to the first body bytes of `url`, read from `page` as the app
+ * would read it.
+ * @param {import('@playwright/test').Page} page
+ * @param {string} url
+ */
+export function firstByteMs(page, url) {
+  return page.evaluate(async (address) => {
+    const abort = new AbortController();
+    const started = performance.now();
+    const response = await fetch(address, { cache: 'no-store', signal: abort.signal });
+    const reader = response.body?.getReader();
+    await reader?.read();
+    const elapsed = performance.now() - started;
+    abort.abort();
+    return elapsed;
+  }, url);
+}
+
+/** @param {number} ms */
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** @param {number[]} values */
+export function median(values) {
+  const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  const high = sorted[middle] ?? NaN;
+  return sorted.length % 2 ? high : ((sorted[middle - 1] ?? NaN) + high) / 2;
+}
+
+/**
+ * @param {string} name
+ * @param {string} fallback
+ */
+export function argument(name, fallback) {
+  const args = process.argv.slice(2);
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? (args[index + 1] ?? fallback) : fallback;
+}

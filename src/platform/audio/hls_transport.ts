@@ -1,0 +1,105 @@
+/**
+ * HLS where the element cannot play it natively, through hls.js. The library is loaded on first
+ * use, as a chunk of its own, so a station that streams MP3 or AAC never downloads it.
+ */
+import type Hls from 'hls.js';
+import {
+  asError,
+  bufferedAhead,
+  type MediaElementLike,
+  type Transport,
+  type TransportListener,
+} from './transport.ts';
+
+const HLS_TYPES = ['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'audio/mpegurl'];
+
+/** A URL that names an HLS playlist by its extension. */
+export function isHlsUrl(url: string): boolean {
+  try {
+    return /\.m3u8$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** True when the element plays HLS itself (Safari, iOS, many Android browsers). */
+export function playsHlsNatively(media: MediaElementLike): boolean {
+  return HLS_TYPES.some((type) => media.canPlayType(type) !== '');
+}
+
+type HlsModule = typeof import('hls.js');
+let library: Promise<HlsModule> | null = null;
+
+function loadLibrary(): Promise<HlsModule> {
+  library ??= import('hls.js/light').catch((error: unknown) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+export class HlsTransport implements Transport {
+  readonly kind = 'hls';
+  private hls: Hls | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly media: MediaElementLike & HTMLMediaElement,
+    private readonly listener: TransportListener,
+  ) {}
+
+  open(url: string): void {
+    this.destroy();
+    const generation = ++this.generation;
+    loadLibrary()
+      .then(({ default: HlsPlayer }) => {
+        if (generation !== this.generation) return;
+        if (!HlsPlayer.isSupported()) {
+          this.listener.failed(new Error('This browser cannot play HLS streams'));
+          return;
+        }
+        // No worker: it would be a blob script, which the app's script policy does not allow.
+        const hls = new HlsPlayer({ enableWorker: false, lowLatencyMode: false });
+        this.hls = hls;
+        hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
+          if (data.fatal && this.hls === hls) {
+            this.listener.failed(new Error(`The HLS stream failed: ${data.details}`));
+          }
+        });
+        hls.on(HlsPlayer.Events.FRAG_BUFFERED, (_event, data) => {
+          if (this.hls === hls) this.listener.audio(data.frag.duration);
+        });
+        hls.loadSource(url);
+        hls.attachMedia(this.media);
+      })
+      .catch((error: unknown) => {
+        if (generation === this.generation) {
+          this.listener.failed(
+            new Error(`Could not load the HLS player: ${asError(error).message}`),
+          );
+        }
+      });
+  }
+
+  close(): void {
+    this.generation += 1;
+    this.destroy();
+    this.media.removeAttribute('src');
+    this.media.load();
+  }
+
+  ahead(): number {
+    return bufferedAhead(this.media);
+  }
+
+  catchUp(aheadSeconds: number): void {
+    const live = this.hls?.liveSyncPosition;
+    if (live != null && live - this.media.currentTime > aheadSeconds + 1)
+      this.media.currentTime = live;
+  }
+
+  private destroy(): void {
+    this.hls?.destroy();
+    this.hls = null;
+  }
+}

@@ -1,0 +1,353 @@
+/**
+ * Reads the stream with fetch and appends confirmed whole frames to a Media Source buffer, so
+ * playback starts with the first bytes of the server's burst and reconnects keep what is buffered.
+ */
+import { FrameReader, type Codec, type Frame } from './framing.ts';
+import { FrameTail, OverlapFinder } from './overlap.ts';
+import {
+  asError,
+  bufferedAhead,
+  bufferedEnd,
+  type AudioTimer,
+  type MediaElementLike,
+  type Transport,
+  type TransportListener,
+} from './transport.ts';
+
+export interface SourceBufferLike extends EventTarget {
+  mode: string;
+  readonly updating: boolean;
+  readonly buffered: { readonly length: number; start(i: number): number; end(i: number): number };
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
+  remove(start: number, end: number): void;
+}
+
+export interface MediaSourceLike extends EventTarget {
+  readonly readyState: string;
+  addSourceBuffer(type: string): SourceBufferLike;
+}
+
+/** What the transport needs of the platform; the browser's by default. */
+export interface MediaSourcePlatform {
+  createMediaSource(): MediaSourceLike;
+  isTypeSupported(type: string): boolean;
+  createObjectURL(source: MediaSourceLike): string;
+  revokeObjectURL(url: string): void;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+}
+
+/** Audio further behind the play position than this is removed. */
+export const KEEP_BEHIND_SECONDS = 30;
+/** Removal waits until this much more has piled up, so it runs now and then, not per append. */
+const TRIM_SLACK_SECONDS = 10;
+/** A new connection that finds no overlap within this time continues without one. */
+const OVERLAP_WAIT_MS = 250;
+/** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
+const MAX_OVERLAP_GAP_MS = 20_000;
+
+/** The Media Source type for each framing. */
+const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
+
+const CODEC_BY_CONTENT_TYPE: Readonly<Record<string, Codec | 'hls'>> = {
+  'audio/mpeg': 'mpeg',
+  'audio/mp3': 'mpeg',
+  'audio/mpeg3': 'mpeg',
+  'audio/x-mpeg': 'mpeg',
+  'audio/mpa': 'mpeg',
+  'audio/aac': 'adts',
+  'audio/aacp': 'adts',
+  'audio/x-aac': 'adts',
+  'audio/x-hx-aac-adts': 'adts',
+  'application/vnd.apple.mpegurl': 'hls',
+  'application/x-mpegurl': 'hls',
+  'audio/mpegurl': 'hls',
+  'audio/x-mpegurl': 'hls',
+};
+
+/** The framing a content type names, 'hls' for a playlist, or null for anything else. */
+export function codecOfContentType(contentType: string | null): Codec | 'hls' | null {
+  const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return CODEC_BY_CONTENT_TYPE[essence] ?? null;
+}
+
+/** The browser's Media Source, or the managed one where only that exists; null without either. */
+export function browserMediaSource(): MediaSourcePlatform | null {
+  const scope = globalThis as {
+    MediaSource?: typeof MediaSource;
+    ManagedMediaSource?: typeof MediaSource;
+  };
+  const Source = scope.MediaSource ?? scope.ManagedMediaSource;
+  if (!Source || typeof fetch !== 'function') return null;
+  return {
+    createMediaSource: () => new Source(),
+    isTypeSupported: (type) => Source.isTypeSupported(type),
+    createObjectURL: (source) => URL.createObjectURL(source as MediaSource),
+    revokeObjectURL: (url) => {
+      URL.revokeObjectURL(url);
+    },
+    fetch: (url, init) => fetch(url, init),
+  };
+}
+
+/** One Media Source with its buffer; replaced on a fresh start or a change of codec. */
+interface Attachment {
+  readonly source: MediaSourceLike;
+  readonly objectUrl: string;
+  codec: Codec | null;
+  buffer: SourceBufferLike | null;
+  /** Frames waiting for the buffer to exist or to finish its last update. */
+  queue: Uint8Array[];
+  /** Set after a full buffer refused an append: the next refusal gives up. */
+  quotaRetry: boolean;
+}
+
+export class MediaSourceTransport implements Transport {
+  readonly kind = 'media-source';
+  private attachment: Attachment | null = null;
+  private connection: AbortController | null = null;
+  private readonly tail = new FrameTail();
+  /** When the newest frames arrived. */
+  private lastAudioAt = -Infinity;
+
+  constructor(
+    private readonly media: MediaElementLike,
+    private readonly platform: MediaSourcePlatform,
+    private readonly listener: TransportListener,
+    private readonly timer: AudioTimer,
+  ) {}
+
+  open(url: string, resume: boolean): void {
+    this.endConnection();
+    if (!resume || !this.attachment) this.attach();
+    const controller = new AbortController();
+    this.connection = controller;
+    const overlapPossible = performance.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
+    void this.read(url, controller, resume && overlapPossible ? this.tail.snapshot() : []);
+  }
+
+  close(): void {
+    this.endConnection();
+    this.detach();
+    this.media.removeAttribute('src');
+    this.media.load();
+  }
+
+  ahead(): number {
+    return bufferedAhead(this.media);
+  }
+
+  catchUp(aheadSeconds: number): void {
+    const end = bufferedEnd(this.media);
+    if (end === null || this.ahead() <= aheadSeconds + 1) return;
+    this.media.currentTime = end - aheadSeconds;
+  }
+
+  private endConnection(): void {
+    this.connection?.abort();
+    this.connection = null;
+  }
+
+  private attach(): void {
+    this.detach();
+    const source = this.platform.createMediaSource();
+    const objectUrl = this.platform.createObjectURL(source);
+    const attachment: Attachment = {
+      source,
+      objectUrl,
+      codec: null,
+      buffer: null,
+      queue: [],
+      quotaRetry: false,
+    };
+    this.attachment = attachment;
+    this.tail.clear();
+    source.addEventListener('sourceopen', () => {
+      this.platform.revokeObjectURL(objectUrl);
+      if (this.attachment === attachment) this.createBuffer(attachment);
+    });
+    this.media.src = objectUrl;
+  }
+
+  private detach(): void {
+    const attachment = this.attachment;
+    if (!attachment) return;
+    this.attachment = null;
+    this.platform.revokeObjectURL(attachment.objectUrl);
+  }
+
+  private async read(url: string, controller: AbortController, tail: readonly number[]) {
+    const current = () => this.connection === controller;
+    let response: Response;
+    try {
+      response = await this.platform.fetch(url, {
+        cache: 'no-store',
+        credentials: 'omit',
+        mode: 'cors',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      // No CORS, a refused connection or no network: the element may still reach it.
+      if (current()) {
+        this.listener.unsuitable('element', false, `fetch failed: ${asError(error).message}`);
+      }
+      return;
+    }
+    if (!current()) return;
+    if (!response.ok) {
+      void response.body?.cancel().catch(ignore);
+      this.listener.failed(new Error(`The stream answered with HTTP status ${response.status}`));
+      return;
+    }
+    const codec = codecOfContentType(response.headers.get('content-type'));
+    if (codec === 'hls' || codec === null || !this.platform.isTypeSupported(SOURCE_TYPES[codec])) {
+      void response.body?.cancel().catch(ignore);
+      const type = response.headers.get('content-type') ?? 'no content type';
+      this.listener.unsuitable(codec === 'hls' ? 'hls' : 'element', true, `stream type ${type}`);
+      return;
+    }
+    const attachment = this.attachment;
+    if (!attachment || !response.body) return;
+    if (attachment.codec !== null && attachment.codec !== codec) {
+      // Another codec on the same address: the next connection starts a buffer afresh.
+      void response.body.cancel().catch(ignore);
+      this.detach();
+      this.listener.failed(new Error(`The stream changed its format to ${codec}`));
+      return;
+    }
+    return this.pipe(response.body, codec, controller, tail);
+  }
+
+  private async pipe(
+    body: ReadableStream<Uint8Array>,
+    codec: Codec,
+    controller: AbortController,
+    tail: readonly number[],
+  ): Promise<void> {
+    const current = () => this.connection === controller;
+    const attachment = this.attachment;
+    if (!attachment) return;
+    attachment.codec = codec;
+    if (attachment.source.readyState === 'open' && !attachment.buffer) {
+      this.createBuffer(attachment);
+    }
+    const frames = new FrameReader(codec);
+    const overlap = new OverlapFinder(tail);
+    const deliver = (ready: Frame[]) => {
+      if (ready.length === 0 || this.attachment !== attachment) return;
+      this.tail.add(ready);
+      this.lastAudioAt = performance.now();
+      this.enqueue(attachment, ready);
+      this.listener.audio(ready.reduce((sum, f) => sum + f.seconds, 0));
+    };
+    const cancelOverlapWait = overlap.done
+      ? () => undefined
+      : this.timer(() => {
+          if (current()) deliver(overlap.giveUp());
+        }, OVERLAP_WAIT_MS);
+
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (!current()) return;
+        if (done) {
+          // HTTP/1.0 streams end silently when the server goes away.
+          this.listener.failed(new Error('The stream ended'));
+          return;
+        }
+        deliver(overlap.take(frames.push(value)));
+        if (frames.unreadable) {
+          // Not MPEG audio or ADTS after all, whatever its content type said.
+          this.listener.unsuitable('element', true, 'no audio frames found');
+          return;
+        }
+      }
+    } catch (error) {
+      if (current()) {
+        this.listener.failed(new Error(`The stream connection broke: ${asError(error).message}`));
+      }
+    } finally {
+      cancelOverlapWait();
+      if (!current()) void reader.cancel().catch(ignore);
+    }
+  }
+
+  private createBuffer(attachment: Attachment): void {
+    if (attachment.codec === null || attachment.buffer) return;
+    let buffer: SourceBufferLike;
+    try {
+      buffer = attachment.source.addSourceBuffer(SOURCE_TYPES[attachment.codec]);
+      // Raw frames carry no timestamps: each append continues where the last one ended.
+      buffer.mode = 'sequence';
+    } catch (error) {
+      this.listener.unsuitable(
+        'element',
+        true,
+        `no Media Source buffer: ${asError(error).message}`,
+      );
+      return;
+    }
+    attachment.buffer = buffer;
+    buffer.addEventListener('updateend', () => {
+      if (this.attachment === attachment) this.flush(attachment);
+    });
+    buffer.addEventListener('error', () => {
+      if (this.attachment === attachment)
+        this.listener.failed(new Error('The stream could not be decoded'));
+    });
+    this.flush(attachment);
+  }
+
+  private enqueue(attachment: Attachment, frames: readonly Frame[]): void {
+    for (const frame of frames) attachment.queue.push(frame.bytes);
+    this.flush(attachment);
+  }
+
+  /** Appends what is queued, or removes old audio first when enough has piled up behind. */
+  private flush(attachment: Attachment): void {
+    const buffer = attachment.buffer;
+    if (!buffer || buffer.updating || attachment.source.readyState !== 'open') return;
+    if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
+    if (attachment.queue.length === 0) return;
+    const data = joinChunks(attachment.queue);
+    try {
+      buffer.appendBuffer(data);
+      attachment.queue = [];
+      attachment.quotaRetry = false;
+    } catch (error) {
+      attachment.queue = [data];
+      if (asError(error).name !== 'QuotaExceededError' || attachment.quotaRetry) {
+        this.listener.failed(new Error(`Could not buffer the stream: ${asError(error).message}`));
+        return;
+      }
+      // Full: keep only a little behind the play position, then try again on updateend.
+      attachment.quotaRetry = true;
+      if (!this.trim(buffer, 2, 1)) this.listener.failed(new Error('No room to buffer the stream'));
+    }
+  }
+
+  /** Removes audio more than `keep` seconds behind the play position once `over` is exceeded. */
+  private trim(buffer: SourceBufferLike, over: number, keep: number): boolean {
+    if (buffer.buffered.length === 0) return false;
+    const start = buffer.buffered.start(0);
+    const cut = this.media.currentTime - keep;
+    if (this.media.currentTime - start <= over || cut <= start) return false;
+    buffer.remove(start, cut);
+    return true;
+  }
+}
+
+function joinChunks(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const data = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    data.set(chunk, at);
+    at += chunk.length;
+  }
+  return data;
+}
+
+function ignore(): void {
+  // Cancelling a body that is already gone.
+}

@@ -1,0 +1,91 @@
+/** What the player and its transports share: the media element they drive and the transport contract. */
+
+/** The part of a MediaError that the player reads. */
+export interface MediaErrorLike {
+  readonly code: number;
+  readonly message: string;
+}
+
+/** The part of TimeRanges the player reads. */
+export interface TimeRangesLike {
+  readonly length: number;
+  start(index: number): number;
+  end(index: number): number;
+}
+
+/** The subset of HTMLMediaElement the player uses, so tests can hand in a fake. */
+export interface MediaElementLike extends EventTarget {
+  src: string;
+  preload: string;
+  currentTime: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  readonly error: MediaErrorLike | null;
+  readonly buffered: TimeRangesLike;
+  load(): void;
+  play(): Promise<void>;
+  pause(): void;
+  removeAttribute(name: string): void;
+  canPlayType(type: string): string;
+}
+
+/** Starts a one-shot timer and returns the function that cancels it. */
+export type AudioTimer = (callback: () => void, delayMs: number) => () => void;
+
+export type TransportKind = 'media-source' | 'element' | 'hls';
+
+/** What a transport tells the player about its connection. */
+export interface TransportListener {
+  /** Whole frames worth `seconds` of audio were buffered (transports that read the bytes). */
+  audio(seconds: number): void;
+  /** The connection is gone: a network error, a reset, an HTTP error or the end of the response. */
+  failed(error: Error): void;
+  /**
+   * This transport cannot serve the stream; the player opens `next` instead. `sticky`: the stream
+   * itself is the reason (its format), so later connections to it skip this transport.
+   */
+  unsuitable(next: 'element' | 'hls', sticky: boolean, reason: string): void;
+}
+
+/** One way of reading a stream into the media element. */
+export interface Transport {
+  readonly kind: TransportKind;
+  /** Opens a connection. `resume`: continue after what is already buffered (a reconnect). */
+  open(url: string, resume: boolean): void;
+  /** Ends the connection and lets go of the element and whatever is buffered. */
+  close(): void;
+  /** Seconds buffered ahead of the play position. */
+  ahead(): number;
+  /** Moves the play position to `aheadSeconds` before the newest audio, when it is further behind. */
+  catchUp(aheadSeconds: number): void;
+}
+
+export const browserTimer: AudioTimer = (callback, delayMs) => {
+  const id = setTimeout(callback, delayMs);
+  return () => {
+    clearTimeout(id);
+  };
+};
+
+/** Seconds buffered from the play position to the end of the range that holds it. */
+export function bufferedAhead(media: MediaElementLike): number {
+  const position = media.currentTime;
+  const ranges = media.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    // A small tolerance: after a seek the position may sit just before its range.
+    if (position >= ranges.start(i) - 0.1 && position <= ranges.end(i)) {
+      return ranges.end(i) - position;
+    }
+  }
+  return 0;
+}
+
+/** The end of the newest buffered audio, or null when nothing is buffered. */
+export function bufferedEnd(media: MediaElementLike): number | null {
+  const ranges = media.buffered;
+  return ranges.length > 0 ? ranges.end(ranges.length - 1) : null;
+}
+
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}

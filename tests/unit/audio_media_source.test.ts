@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player.ts';
+import {
+  FakeClock,
+  FakeMedia,
+  FakeMediaSourcePlatform,
+  FakeRanges,
+  MP3_FRAME_SECONDS,
+  flush,
+  joinBytes,
+  mp3Frames,
+} from './audio_fakes.ts';
+
+const STREAM = 'https://stream.example/live.mp3';
+
+function setUp() {
+  const media = new FakeMedia();
+  const clock = new FakeClock();
+  const platform = new FakeMediaSourcePlatform();
+  const player = new AudioPlayer(media, {
+    timer: clock.timer,
+    now: () => clock.now,
+    random: () => 1,
+    mediaSession: null,
+    mediaSource: platform,
+  });
+  const reports: PlayerReport[] = [];
+  const errors: string[] = [];
+  player.subscribe(
+    (report) => reports.push(report),
+    (error) => errors.push(error.message),
+  );
+  return { media, clock, platform, player, reports, errors };
+}
+
+/** Loads STREAM, answers with a burst of frames 0..19 cut mid-frame, and plays it. */
+async function setUpPlaying() {
+  const env = setUp();
+  const { media, platform, player } = env;
+  const loaded = player.load(STREAM);
+  platform.source.open();
+  platform.request.respond('audio/mpeg');
+  platform.request.send(joinBytes([new Uint8Array([0x12, 0x34, 0xff]), ...mp3Frames(20)]));
+  await flush();
+  platform.buffer.finish();
+  media.buffered = new FakeRanges([[0, 20 * MP3_FRAME_SECONDS]]);
+  media.fire('canplay');
+  await loaded;
+  void player.play();
+  await media.resolvePlay();
+  media.progress(0.1);
+  media.calls.length = 0;
+  env.reports.length = 0;
+  return env;
+}
+
+describe('Media Source transport', () => {
+  it('reads the stream with fetch and appends only whole frames, in sequence mode', async () => {
+    const { media, platform } = await setUpPlaying();
+    expect(platform.requests.map((r) => [r.url, r.init.cache, r.init.credentials])).toEqual([
+      [STREAM, 'no-store', 'omit'],
+    ]);
+    expect(platform.source.types).toEqual(['audio/mpeg']);
+    expect(platform.buffer.mode).toBe('sequence');
+    expect(platform.buffer.appended).toEqual([joinBytes(mp3Frames(20))]);
+    expect(media.src).toBe('blob:source-1');
+  });
+
+  it.each([
+    { case: 'fetch fails before its first byte (no CORS)', answer: 'refuse' },
+    { case: 'the stream is Ogg', answer: 'audio/ogg' },
+    { case: 'the stream has no known content type', answer: 'application/octet-stream' },
+    { case: 'Media Source lacks the codec', answer: 'audio/aac' },
+    { case: 'the stream is an HLS playlist the element plays', answer: 'application/x-mpegURL' },
+  ])('falls back to the element, silently, when $case', async ({ answer }) => {
+    const { media, platform, player, errors } = setUp();
+    platform.supported.delete('audio/aac');
+    const loaded = player.load(STREAM);
+    if (answer === 'refuse') platform.request.refuse();
+    else platform.request.respond(answer);
+    await flush();
+    expect(media.src).toBe(STREAM);
+    expect(media.calls.slice(-1)).toEqual([`load ${STREAM}`]);
+    media.fire('canplay');
+    await loaded;
+    expect(errors).toEqual([]);
+  });
+
+  it('hands an HLS address to an element that plays HLS itself, without a fetch', () => {
+    const { media, platform, player } = setUp();
+    media.canPlayType = (type) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : '');
+    void player.load('https://stream.example/hls/live.M3U8?token=1');
+    expect(platform.requests).toEqual([]);
+    expect(media.src).toBe('https://stream.example/hls/live.M3U8?token=1');
+  });
+
+  it('reads a stream again with fetch after a failed fetch, but not after a wrong format', async () => {
+    const { media, clock, platform, player } = setUp();
+    void player.load(STREAM).catch(() => undefined);
+    platform.request.respond('audio/ogg');
+    await flush();
+    media.fire('canplay');
+    void player.play();
+    await media.resolvePlay();
+    media.progress(1);
+    media.fail(2);
+    clock.advance(0);
+    expect(platform.requests).toHaveLength(1);
+    expect(media.calls.filter((c) => c === `load ${STREAM}`)).toHaveLength(2);
+  });
+
+  it('fails the load on an HTTP error instead of falling back', async () => {
+    const { platform, player } = setUp();
+    const loaded = player.load(STREAM);
+    platform.request.respond('text/html', 404);
+    await expect(loaded).rejects.toThrow('The stream answered with HTTP status 404');
+  });
+
+  it.each([
+    { case: 'the response ends', drop: 'end', resend: 10, appended: [20, 30] },
+    { case: 'the connection breaks', drop: 'breakOff', resend: 10, appended: [20, 30] },
+    // A station that came back with other audio: nothing overlaps, all of it is new.
+    { case: 'the new burst does not overlap', drop: 'end', resend: 100, appended: [100, 120] },
+  ] as const)(
+    'reconnects at once when $case, keeps the buffer and appends only new frames',
+    async ({ drop, resend, appended }) => {
+      const { clock, platform, reports } = await setUpPlaying();
+      const first = platform.request;
+      first[drop]();
+      await flush();
+      clock.advance(0);
+      expect(platform.requests).toHaveLength(2);
+      expect(platform.sources).toHaveLength(1);
+      platform.request.respond('audio/mpeg');
+      platform.request.send(joinBytes(mp3Frames(20, resend)));
+      await flush();
+      clock.advance(400);
+      platform.buffer.finish();
+      expect(platform.buffer.appended.slice(1)).toEqual([
+        joinBytes(mp3Frames(appended[1] - appended[0], appended[0])),
+      ]);
+      expect(reports.map((r) => r.playing)).not.toContain(false);
+    },
+  );
+
+  it('a load of the same stream during a reconnect joins it, keeping the buffer', async () => {
+    const { clock, platform, player } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    let done = false;
+    const joined = player.load(STREAM).then(() => (done = true));
+    await flush();
+    expect([done, platform.requests.length, platform.sources.length]).toEqual([false, 2, 1]);
+    platform.request.respond('audio/mpeg');
+    platform.request.send(joinBytes(mp3Frames(20, 100)));
+    await flush();
+    clock.advance(250);
+    await joined;
+  });
+
+  it('gives up on a reconnect that brings no audio within 2 s and tries again', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    const second = platform.request;
+    second.respond('audio/mpeg');
+    await flush();
+    clock.advance(1_999);
+    expect(platform.requests).toHaveLength(2);
+    clock.advance(1);
+    expect(errors.at(-1)).toBe('The stream did not answer within 2 s');
+    expect(second.aborted).toBe(true);
+    expect(platform.requests).toHaveLength(3);
+  });
+
+  it.each([
+    { case: 'no bytes', frames: 0 },
+    { case: 'a drip slower than real time', frames: 1 },
+  ])('treats $case for 3 s as a stall and reconnects before the buffer runs dry', async (c) => {
+    const { clock, platform, errors } = await setUpPlaying();
+    const first = platform.request;
+    for (let second = 0; second < 3; second++) {
+      if (c.frames) first.send(joinBytes(mp3Frames(c.frames, 50 + second)));
+      await flush();
+      clock.advance(1_000);
+    }
+    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+    clock.advance(0);
+    expect(first.aborted).toBe(true);
+    expect(platform.requests).toHaveLength(2);
+  });
+
+  it('notices a stall within 3 s of its start, wherever it falls', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    // Real time for 4.6 s (38 frames make a second), then nothing.
+    for (let tick = 0; tick < 23; tick++) {
+      platform.request.send(joinBytes(mp3Frames(8, 100 + tick * 8)));
+      await flush();
+      clock.advance(200);
+    }
+    expect(errors).toEqual([]);
+    clock.advance(2_999);
+    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+  });
+
+  it('keeps reconnecting to a station that only drips, and gives up after 15 minutes', async () => {
+    const { clock, platform, player, reports } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    const start = clock.now;
+    let answered = 1;
+    while (player.playing && clock.now - start < 16 * 60_000) {
+      clock.advance(500);
+      if (platform.requests.length > answered) {
+        answered = platform.requests.length;
+        platform.request.respond('audio/mpeg');
+      }
+      // A frame now and then: audio, but far slower than real time.
+      platform.request.send(joinBytes(mp3Frames(1, clock.now)));
+      await flush();
+    }
+    expect(clock.now - start).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_000);
+    expect(platform.requests.length).toBeGreaterThan(300);
+    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
+  });
+
+  it('after the buffer ran dry, resumes only with a cushion of 1.5 s', async () => {
+    const { media, platform, reports } = await setUpPlaying();
+    media.progress(20 * MP3_FRAME_SECONDS - 0.1);
+    media.fire('waiting');
+    expect(media.calls.at(-1)).toBe('pause');
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
+
+    const end = media.currentTime;
+    for (const [ahead, plays] of [
+      [1, false],
+      [1.6, true],
+    ] as const) {
+      media.buffered = new FakeRanges([[0, end + ahead]]);
+      platform.request.send(joinBytes(mp3Frames(5, 20)));
+      await flush();
+      expect(media.calls.at(-1) === 'play').toBe(plays);
+    }
+    expect(reports.at(-1)?.playing).toBe(true);
+  });
+
+  it('plays after a short pause from near the newest audio', async () => {
+    const { media, player } = await setUpPlaying();
+    await player.pause();
+    media.buffered = new FakeRanges([[0, 20]]);
+    void player.play();
+    expect(media.calls).toEqual(['pause', 'seek 16', 'play']);
+  });
+
+  it('removes what lies more than 30 s behind, and trims and retries when the buffer is full', async () => {
+    const { media, platform } = await setUpPlaying();
+    const buffer = platform.buffer;
+    media.progress(45);
+    buffer.buffered = new FakeRanges([[0, 50]]);
+    platform.request.send(joinBytes(mp3Frames(2, 20)));
+    await flush();
+    expect(buffer.removed).toEqual([[0, 45.1 - 30]]);
+    buffer.buffered = new FakeRanges([[15.1, 50]]);
+    buffer.finish();
+    expect(buffer.appended).toHaveLength(2);
+
+    buffer.finish();
+    buffer.buffered = new FakeRanges([[20, 50]]);
+    buffer.refusals = ['QuotaExceededError'];
+    platform.request.send(joinBytes(mp3Frames(2, 22)));
+    await flush();
+    expect(buffer.removed.at(-1)).toEqual([20, 45.1 - 1]);
+    buffer.finish();
+    expect(buffer.appended.at(-1)).toEqual(joinBytes(mp3Frames(2, 22)));
+  });
+});
