@@ -18,6 +18,8 @@ interface NativeHttpRequest {
 declare global {
   interface Window {
     nativeCalls: NativeCall[];
+    /** Presses a lock-screen or notification button, by its action. */
+    pressMediaButton: Record<string, () => void>;
     /** Presses Android's back button. */
     pressBackButton?: () => void;
     nativeHttp: (request: NativeHttpRequest) => Promise<unknown>;
@@ -49,6 +51,7 @@ async function inAndroidShell(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const calls: NativeCall[] = [];
     window.nativeCalls = calls;
+    window.pressMediaButton = {};
     const plugin = (name: string, promises: string[], callbacks: string[] = []) => ({
       name,
       methods: [
@@ -66,7 +69,7 @@ async function inAndroidShell(page: Page): Promise<void> {
           plugin('AppLauncher', ['openUrl']),
           plugin('Share', ['share']),
           plugin('SystemBars', ['setStyle']),
-          plugin('MediaSession', ['setMetadata', 'setPlaybackState', 'setActionHandler']),
+          plugin('MediaSession', ['setMetadata', 'setPlaybackState'], ['setActionHandler']),
         ],
         nativePromise(name: string, method: string, options: Record<string, unknown>) {
           calls.push({ plugin: name, method, options });
@@ -81,6 +84,11 @@ async function inAndroidShell(page: Page): Promise<void> {
           callback: (data: unknown) => void,
         ) {
           calls.push({ plugin: name, method, options });
+          if (name === 'MediaSession' && method === 'setActionHandler') {
+            window.pressMediaButton[String(options['action'])] = () => {
+              callback({ action: options['action'] });
+            };
+          }
           if (name === 'App' && options['eventName'] === 'backButton') {
             window.pressBackButton = () => {
               callback({ canGoBack: false });
@@ -165,5 +173,39 @@ test.describe('in the Android shell', () => {
       .poll(async () => (await callsTo(page, 'App')).map((call) => call.method))
       .toContain('minimizeApp');
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  });
+});
+
+test.describe('lock screen in the Android shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await inAndroidShell(page);
+    await page.route('**/RurozIzedi/Api/**', (route) => route.abort());
+  });
+
+  test('shows the station with its logo, and its buttons drive the player', async ({ page }) => {
+    await page.goto('/');
+    await expect
+      .poll(async () => (await callsTo(page, 'MediaSession')).map((call) => call.method))
+      .toEqual(expect.arrayContaining(['setActionHandler', 'setMetadata']));
+    const metadata = (await callsTo(page, 'MediaSession')).find((c) => c.method === 'setMetadata');
+    expect(metadata?.options).toMatchObject({ title: 'Radio Kavro 97.4 FM', artist: 'Live' });
+    const artwork = metadata?.options['artwork'] as { src: string }[];
+    expect(artwork[0]?.src).toMatch(/^data:image\/png;base64,iVBOR/);
+
+    const states = async () =>
+      (await callsTo(page, 'MediaSession'))
+        .filter((call) => call.method === 'setPlaybackState')
+        .map((call) => call.options['playbackState']);
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect.poll(states).toContain('playing');
+
+    await page.evaluate(() => window.pressMediaButton['pause']?.());
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect.poll(async () => (await states()).at(-1)).toBe('paused');
+
+    await page.evaluate(() => window.pressMediaButton['play']?.());
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect.poll(async () => (await states()).at(-1)).toBe('playing');
   });
 });
