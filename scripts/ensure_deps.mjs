@@ -7,15 +7,18 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const stamp = join(root, 'node_modules', '.kavro-lock-hash');
 
-/** Runs `npm ci` unless node_modules was installed from the current package-lock.json. */
-export function ensureDependencies() {
-  const lock = readFileSync(join(root, 'package-lock.json'));
+/**
+ * Runs `npm ci` in `dir` (the app by default) unless its node_modules was installed from its
+ * current package-lock.json.
+ */
+export function ensureDependencies(dir = root) {
+  const stamp = join(dir, 'node_modules', '.kavro-lock-hash');
+  const lock = readFileSync(join(dir, 'package-lock.json'));
   const hash = createHash('sha256').update(lock).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  console.log('Installing npm dependencies (npm ci)…');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  console.log(`Installing npm dependencies in ${dir} (npm ci)…`);
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
   writeFileSync(stamp, hash);
 }
 

@@ -16,6 +16,7 @@ const steps = [
   ['lint', 'eslint', ['.']],
   ['typecheck', 'tsc', ['--noEmit']],
   ['unit', 'vitest', ['run']],
+  ['shells', 'node', ['scripts/shells.mjs', 'check']],
   ['browser', 'playwright', ['test']],
 ];
 

@@ -1,5 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
+import { usePanelExchange } from './api/transport.ts';
+import { isNativeShell, shellServices } from './platform/native/shell.ts';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground, setStatusBarUnderlay } from './platform/status_bar.ts';
 import { Navigator } from './toolkit/navigator.ts';
@@ -144,4 +146,20 @@ declare global {
   }
 }
 
-main();
+if (isNativeShell()) {
+  // The panel sends no CORS headers: in a shell every panel request goes through native HTTP,
+  // from the first one on.
+  void shellServices().then(
+    (native) => {
+      native.startStatusBarIcons();
+      usePanelExchange(native.panelExchange);
+      main();
+    },
+    (error: unknown) => {
+      console.error('Native services not loaded', error);
+      main();
+    },
+  );
+} else {
+  main();
+}

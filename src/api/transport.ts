@@ -20,11 +20,14 @@ function describeFailure(error: unknown): string {
   return error.message + cause;
 }
 
-/** Sends one request to an endpoint and reads the whole reply; any status is a reply. */
-export async function sendPanelRequest(
-  fileName: string,
-  request: PanelRequest,
-): Promise<PanelReply> {
+/**
+ * One HTTP exchange: sends `request` to `url` and reads the whole reply, with its status, content
+ * type and body bytes as received. Any status is a reply; a reply that never arrives rejects.
+ */
+export type PanelExchange = (url: string, request: PanelRequest) => Promise<PanelReply>;
+
+/** The exchange over the page's fetch. */
+export async function fetchExchange(url: string, request: PanelRequest): Promise<PanelReply> {
   const body = request.method === 'POST' ? request.body : undefined;
   // Redirects (up to 20; a POST 301/302 becomes a GET) and connection reuse are the platform's.
   const init: RequestInit = {
@@ -35,14 +38,32 @@ export async function sendPanelRequest(
     // No body at all rather than '', which would add a text/plain content type.
     ...(body ? { body: body.bytes, headers: { 'content-type': body.contentType } } : {}),
   };
+  const response = await fetch(url, init);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: bytes,
+  };
+}
+
+let exchange: PanelExchange = fetchExchange;
+
+/**
+ * Sends every later panel request through `replacement`: the native shells use their own HTTP
+ * client, since the panel answers no cross-origin requests from the shell's page.
+ */
+export function usePanelExchange(replacement: PanelExchange): void {
+  exchange = replacement;
+}
+
+/** Sends one request to an endpoint and reads the whole reply; any status is a reply. */
+export async function sendPanelRequest(
+  fileName: string,
+  request: PanelRequest,
+): Promise<PanelReply> {
   try {
-    const response = await fetch(panelBaseUrl + API_PATH + fileName, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body: bytes,
-    };
+    return await exchange(panelBaseUrl + API_PATH + fileName, request);
   } catch (error) {
     throw new Error(`Panel request "${fileName}" failed: ${describeFailure(error)}`, {
       cause: error,

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, type ReactiveController, type TemplateR
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
 import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
+import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
@@ -26,7 +27,11 @@ let streamingUrl = '';
 
 function player(): AudioPlayer {
   if (!_player) {
-    _player = new AudioPlayer();
+    // In a shell the lock screen and notification come through the shell's own media session.
+    _player = new AudioPlayer(
+      undefined,
+      isNativeShell() ? { mediaSession: shellMediaSession() } : {},
+    );
     // What the lock screen and the system's media controls show.
     _player.setMetadata({
       title: 'Radio Kavro 97.4 FM',

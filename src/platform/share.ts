@@ -1,3 +1,5 @@
+import { isNativeShell, shellServices } from './native/shell.ts';
+
 /** What a share offers: a title and a link. */
 export interface ShareContent {
   readonly title: string;
@@ -13,6 +15,15 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'unavailable';
  * user cancels is not an error.
  */
 export async function share(content: ShareContent): Promise<ShareOutcome> {
+  if (isNativeShell()) {
+    try {
+      const native = await shellServices();
+      return await native.nativeShare(content);
+    } catch (error) {
+      console.warn('Native share failed', error);
+      // The clipboard below is still worth a try.
+    }
+  }
   const data: ShareData = { title: content.title, url: content.url };
   if (content.text !== undefined) data.text = content.text;
   // Older engines lack share or canShare, whatever the DOM types say.

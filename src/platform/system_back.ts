@@ -1,7 +1,9 @@
+import { isNativeShell, shellServices } from './native/shell.ts';
+
 /**
- * One dispatcher for the system's back action (browser history, Escape, later the native back
- * button): the top dialog closes first, then an open drawer, then the innermost screen stack that
- * can pop; when nothing takes it, the app is left.
+ * One dispatcher for the system's back action (browser history, Escape, Android's back button):
+ * the top dialog closes first, then an open drawer, then the innermost screen stack that can pop;
+ * when nothing takes it, the app is left.
  */
 
 /** Who takes a back action first: dialogs, then drawers, then screen stacks. */
@@ -90,8 +92,8 @@ function refreshGuard(): void {
 }
 
 /**
- * Routes the browser's back button and Escape to the dispatcher. The page's history entries all
- * have the address `url`.
+ * Routes the browser's back button and Escape to the dispatcher, and in the Android shell its back
+ * button. The page's history entries all have the address `url`.
  */
 export function startSystemBack(url: string, target: Window = window): void {
   if (win) return;
@@ -120,6 +122,14 @@ export function startSystemBack(url: string, target: Window = window): void {
     if (target.document.querySelector('dialog:modal')) return;
     if (dispatchSystemBack()) event.preventDefault();
   });
+  if (isNativeShell()) {
+    // The shell's button never touches history: it asks the dispatcher, then leaves the app.
+    void shellServices()
+      .then((native) => native.listenBackButton(dispatchSystemBack))
+      .catch((error: unknown) => {
+        console.error('Back button not connected', error);
+      });
+  }
   systemBackChanged();
 }
 

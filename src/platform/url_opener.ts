@@ -1,3 +1,5 @@
+import { isNativeShell, shellServices } from './native/shell.ts';
+
 /**
  * Hands an outside link to the system, outside the app. Links come from the panel, so only
  * absolute http and https links leave the app; anything else opens nothing and is logged by its
@@ -21,6 +23,15 @@ export function openUrl(link: string): void {
   const checked = checkOutsideLink(link);
   if ('refused' in checked) {
     console.warn(`Link not opened: ${checked.refused}`);
+    return;
+  }
+  if (isNativeShell()) {
+    // The system picks the handler, which may be the network's own app.
+    void shellServices()
+      .then((native) => native.openOutside(checked.url.href))
+      .catch(() => {
+        console.warn(`Link not opened: the system refused ${checked.url.protocol} links`);
+      });
     return;
   }
   window.open(checked.url.href, '_blank', 'noopener,noreferrer');
