@@ -185,14 +185,15 @@ async function main() {
         const back = runs.filter((o) => o.toSound !== null);
         const list = (/** @type {(o: Outcome) => number | null} */ pick) =>
           back.map((o) => pick(o) ?? NaN);
+        const mid = (/** @type {number[]} */ values) => Math.round(median(values) * 10) / 10;
         table[`${target}, ${outage} s`] = {
           runs: runs.length,
           recovered: back.length,
           'gave up': runs.filter((o) => o.gaveUp).length,
-          'carried s (median)': median(list((o) => o.carried)) || '-',
-          'silence s (median)': median(list((o) => o.silence)),
+          'carried s (median)': mid(list((o) => o.carried)) || '-',
+          'silence s (median)': mid(list((o) => o.silence)),
           'silence s (max)': Math.max(...list((o) => o.silence)),
-          'return→sound s (median)': median(list((o) => o.toSound)),
+          'return→sound s (median)': mid(list((o) => o.toSound)),
           'return→sound s (max)': Math.max(...list((o) => o.toSound)),
           'stops in 10 s after': back.reduce((sum, o) => sum + o.stops, 0),
         };
