@@ -165,7 +165,15 @@ test('a second visit shows the old grid at once, then the new one; a reply after
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
   // The first screen is gone when its reply comes; the list still takes it.
+  const delivered = page.waitForEvent('requestfinished', (request) =>
+    request.url().includes('getRJData.php'),
+  );
   await held.release(named('Old one', 'Old two'));
+  await delivered;
+  // The app reads and stores the body a task or two after the browser has it.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
   await openRjList(page);
   await expect(card(page, 'Old two')).toBeVisible();
   await held.release(named('New one', 'New two', 'New three'));
