@@ -8,7 +8,8 @@ export default defineConfig({
   globalSetup: './tests/e2e/global_setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
-  retries: 0,
+  // One more try in CI only: a test that passes then is reported as flaky, and a broken one still fails.
+  retries: process.env['CI'] ? 1 : 0,
   reporter: 'list',
   timeout: 30_000,
   expect: { timeout: 10_000 },
