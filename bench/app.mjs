@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { startPanel } from '../panel/server.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { onRendererMain, recordTrace } from './trace.mjs';
 
 /**
  * Builds the app for a fresh demo panel and starts both.
@@ -61,33 +62,10 @@ export const PHONE = {
  * @param {number} seconds
  */
 export async function mainThreadMsPerSecond(page, seconds) {
-  const cdp = await page.context().newCDPSession(page);
-  /** @type {{ name: string, ph: string, pid: number, tid: number, dur?: number, args?: { name?: string } }[]} */
-  const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(.../** @type {any[]} */ (value)));
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'toplevel',
-      ],
-    },
-  });
-  await new Promise((done) => setTimeout(done, seconds * 1000));
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
+  const events = await recordTrace(page, seconds * 1000);
+  const onMain = onRendererMain(events);
   const tasks = events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e))
     .map((e) => e.dur ?? 0);
   const busy = tasks.reduce((sum, dur) => sum + dur, 0);
   return {

@@ -8,13 +8,8 @@
 //
 //   node bench/carousel.mjs [advances measured per variant, default 3]
 
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { startPanel } from '../panel/server.mjs';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { PHONE, launchBrowser, startApp } from './app.mjs';
+import { onRendererMain, recordTrace } from './trace.mjs';
 
 const ADVANCES = Number(process.argv[2] ?? 3);
 const PERIOD_MS = 3000;
@@ -65,54 +60,14 @@ function instrument({ frameLoop }) {
   };
 }
 
-/**
- * @typedef {{ name: string, cat?: string, ph: string, pid: number, tid: number, ts: number, dur?: number, args?: { name?: string } }} TraceEvent
- */
-
-/**
- * Traces the page for `ms` milliseconds.
- * @param {import('@playwright/test').Page} page
- * @param {number} ms
- * @returns {Promise<TraceEvent[]>}
- */
-async function trace(page, ms) {
-  const cdp = await page.context().newCDPSession(page);
-  /** @type {TraceEvent[]} */
-  const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) =>
-    events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (value))),
-  );
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'blink.user_timing',
-        'toplevel',
-      ],
-    },
-  });
-  await new Promise((done) => setTimeout(done, ms));
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
-  return events;
-}
+/** @typedef {import('./trace.mjs').TraceEvent} TraceEvent */
 
 /**
  * Splits a trace into the glides and the rest between them and counts each per second.
  * @param {TraceEvent[]} events
  */
 function analyse(events) {
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = (/** @type {TraceEvent} */ e) => mainThreads.has(`${e.pid}:${e.tid}`);
+  const onMain = onRendererMain(events);
   const timed = events.filter((e) => typeof e.ts === 'number' && e.ts > 0);
   const start = Math.min(...timed.map((e) => e.ts));
   const end = Math.max(...timed.map((e) => e.ts + (e.dur ?? 0)));
@@ -171,12 +126,7 @@ function analyse(events) {
  * @param {(page: import('@playwright/test').Page) => Promise<unknown>} [prepare]
  */
 async function openHome(browser, origin, prepare) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await prepare?.(page);
   await page.goto(`${origin}/`);
@@ -204,7 +154,7 @@ async function measureMotion(browser, origin, frameLoop, cpuRate) {
   while (await gliding()) await page.waitForTimeout(20);
   // Past the end of that glide, when the pages it left behind are redrawn.
   await page.waitForTimeout(300);
-  const result = analyse(await trace(page, ADVANCES * PERIOD_MS));
+  const result = analyse(await recordTrace(page, ADVANCES * PERIOD_MS, ['blink.user_timing']));
   await context.close();
   return result;
 }
@@ -245,17 +195,9 @@ async function measureDom(browser, origin, count) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
-  const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
-  const distDir = join(work, 'dist');
-  const panel = await startPanel({ port: 0, distDir });
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
+  const app = await startApp();
+  const browser = await launchBrowser();
   try {
-    process.env['PANEL_BASE_URL'] = panel.baseUrl;
-    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-
     /** @type {Record<string, Record<string, number>>} */
     const rest = {};
     /** @type {Record<string, Record<string, number>>} */
@@ -263,7 +205,7 @@ async function main() {
     for (const cpuRate of [1, 4]) {
       for (const frameLoop of [false, true]) {
         const name = `${frameLoop ? 'rAF loop' : 'Web Animations'}, CPU ${cpuRate}x`;
-        const result = await measureMotion(browser, panel.origin, frameLoop, cpuRate);
+        const result = await measureMotion(browser, app.origin, frameLoop, cpuRate);
         rest[name] = { ...result.rest };
         glide[name] = {
           ...result.glide,
@@ -284,14 +226,13 @@ async function main() {
     /** @type {Record<string, Record<string, number>>} */
     const dom = {};
     for (const count of [1, 5, 10_000]) {
-      dom[`${count} slides`] = await measureDom(browser, panel.origin, count);
+      dom[`${count} slides`] = await measureDom(browser, app.origin, count);
     }
     console.log('Carousel DOM:');
     console.table(dom);
   } finally {
     await browser.close();
-    await panel.close();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { onRendererMain, recordTrace } from './trace.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const ENTRY = 'virtual:shimmer-bench';
@@ -120,44 +121,15 @@ function serve(code) {
   });
 }
 
-/**
- * @typedef {{ name: string, ph: string, pid: number, tid: number, dur?: number, args?: { name?: string } }} TraceEvent
- */
+/** @typedef {import('./trace.mjs').TraceEvent} TraceEvent */
 
 /**
  * Counts what the renderer did while the page ran for `SECONDS`.
  * @param {import('@playwright/test').Page} page
  */
 async function measure(page) {
-  const cdp = await page.context().newCDPSession(page);
-  /** @type {TraceEvent[]} */
-  const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) =>
-    events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (value))),
-  );
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'toplevel',
-      ],
-    },
-  });
-  await new Promise((done) => setTimeout(done, SECONDS * 1000));
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
-
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = (/** @type {TraceEvent} */ e) => mainThreads.has(`${e.pid}:${e.tid}`);
+  const events = await recordTrace(page, SECONDS * 1000);
+  const onMain = onRendererMain(events);
   const count = (/** @type {string} */ name) =>
     events.filter((e) => e.name === name && onMain(e)).length;
   const busyMicros = events

@@ -127,7 +127,9 @@ export class HomePage extends LitElement {
       align-items: center;
       width: 100%;
     }
-    .social {
+    /* The round icon buttons: the social row's and the play/pause control. */
+    .social,
+    .control {
       display: grid;
       place-items: center;
       padding: 8px;
@@ -138,10 +140,12 @@ export class HomePage extends LitElement {
       touch-action: manipulation;
       transition: background-color 150ms;
     }
-    .social:active {
+    .social:active,
+    .control:active {
       background: rgb(255 255 255 / 0.24);
     }
-    .social:focus-visible {
+    .social:focus-visible,
+    .control:focus-visible {
       outline: 3px solid #fff;
       outline-offset: 2px;
     }
@@ -153,23 +157,7 @@ export class HomePage extends LitElement {
     }
     .control {
       position: relative;
-      display: grid;
-      place-items: center;
-      padding: 8px;
-      border: none;
-      border-radius: 50%;
-      background: transparent;
       color: #fff;
-      cursor: pointer;
-      touch-action: manipulation;
-      transition: background-color 150ms;
-    }
-    .control:active {
-      background: rgb(255 255 255 / 0.24);
-    }
-    .control:focus-visible {
-      outline: 3px solid #fff;
-      outline-offset: 2px;
     }
     /* A thin turning ring while the stream connects or buffers: quiet, and only a transform. */
     .cue {
