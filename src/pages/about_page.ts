@@ -5,7 +5,7 @@ import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { htmlTextPageStyles, prefetchTextView, renderHtmlTextPage } from './html_text_page.ts';
 
 /** The About Us HTML of the last successful load, kept for the whole process. */
-export let aboutText = '';
+let aboutText = '';
 
 /**
  * About Us: the station's text from the panel. The text is process-wide, so a second visit

@@ -25,7 +25,7 @@ const SHARE_NOTICES: Partial<Record<ShareOutcome, string>> = {
  * none. Completes at once: nothing waits for the sheet. `notify` hears what to tell the listener
  * when no sheet showed.
  */
-export function share(notify?: (notice: string) => void): Promise<void> {
+function share(notify?: (notice: string) => void): Promise<void> {
   shareLinkWith({
     title: STATION_NAME,
     text: `Listen to ${STATION_NAME} live`,
