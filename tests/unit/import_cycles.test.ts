@@ -7,7 +7,7 @@ const root = resolve(import.meta.dirname, '../..');
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && /\.ts$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
+    .filter((entry) => entry.isFile() && /(?<!\.d)\.(ts|mjs)$/.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
@@ -71,12 +71,12 @@ describe('import graph', () => {
     expect(importCycles(graph)).toEqual([['/a.ts', '/b.ts', '/c.ts', '/a.ts']]);
   });
 
-  it('has no circle in the app', () => {
+  it('has no circle in the app, the demo panel, the scripts and the benchmarks', () => {
+    const folders = ['src', 'panel', 'scripts', 'bench', 'native/scripts'];
     const graph = new Map(
-      sourceFiles(join(root, 'src')).map((file) => [
-        file,
-        staticImports(file, readFileSync(file, 'utf8')),
-      ]),
+      folders
+        .flatMap((folder) => sourceFiles(join(root, folder)))
+        .map((file) => [file, staticImports(file, readFileSync(file, 'utf8'))]),
     );
     const cycles = importCycles(graph).map((cycle) =>
       cycle.map((file) => relative(root, file)).join(' -> '),
