@@ -171,8 +171,9 @@ export class ContactUs extends LitElement {
       const message = this.messageController.text;
       const reply = await sendEnquiry(name, email, contact, message);
       const answer = jsonField(decodeReply(reply), 'message');
-      if (!this.lifecycle.connected)
+      if (!this.lifecycle.connected) {
         throw new Error('The contact form was closed before its reply arrived');
+      }
       this._showDialog(answer);
       // Only what was sent is cleared: text typed while the request was under way stays.
       const sent: readonly [TextController, string][] = [
