@@ -17,7 +17,11 @@ function sourceFiles(folder: string): string[] {
  * module see another half-evaluated.
  */
 function staticImports(file: string, text: string): string[] {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  // Comments are not read: the JSDoc of the checked JavaScript files is most of the parsing time.
+  const source = ts.createSourceFile(file, text, {
+    languageVersion: ts.ScriptTarget.Latest,
+    jsDocParsingMode: ts.JSDocParsingMode.ParseNone,
+  });
   const found: string[] = [];
   for (const statement of source.statements) {
     let specifier: ts.Expression | undefined;
