@@ -75,6 +75,7 @@ describe('import graph', () => {
     expect(importCycles(graph)).toEqual([['/a.ts', '/b.ts', '/c.ts', '/a.ts']]);
   });
 
+  // Reads and parses every module of the tree, which takes a few seconds on a busy machine.
   it('has no circle in the app, the demo panel, the scripts and the benchmarks', () => {
     const folders = ['src', 'panel', 'scripts', 'bench', 'native/scripts'];
     const graph = new Map(
@@ -86,5 +87,5 @@ describe('import graph', () => {
       cycle.map((file) => relative(root, file)).join(' -> '),
     );
     expect(cycles).toEqual([]);
-  });
+  }, 30_000);
 });
