@@ -5,7 +5,7 @@ import { FormBodyError, parseFormBody } from './form_body.mjs';
 import { sendError, sendJson } from './http_reply.mjs';
 
 /** Larger bodies are refused; the form has four short fields. */
-export const MAX_ENQUIRY_BYTES = 64 * 1024;
+const MAX_ENQUIRY_BYTES = 64 * 1024;
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);
 

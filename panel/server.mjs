@@ -14,7 +14,7 @@ import { createLiveStream } from './live_stream.mjs';
 import { readRecording } from './mp3.mjs';
 
 /** The panel's path prefix, as the app's `panelBaseUrl` ends. */
-export const PANEL_PREFIX = '/RurozIzedi/';
+const PANEL_PREFIX = '/RurozIzedi/';
 /** Where the live stream is, on the panel's origin. */
 export const STREAM_PATH = '/stream/live.mp3';
 /** The same stream without CORS, so that another origin can play it but not read its bytes. */

@@ -1,5 +1,5 @@
 /** The panel's fixed path prefix; every panel URL is the base followed by a relative path. */
-export const PANEL_PATH_PREFIX = '/RurozIzedi/';
+const PANEL_PATH_PREFIX = '/RurozIzedi/';
 
 /**
  * Shipped panel address. https, because the contact form carries a listener's name, e-mail and

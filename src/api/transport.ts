@@ -2,7 +2,7 @@ import { panelBaseUrl } from './panel_base_url.ts';
 import type { PanelReply } from './reply.ts';
 
 /** Relative path of the panel's endpoints under the base URL. */
-export const API_PATH = 'Api/';
+const API_PATH = 'Api/';
 
 /** A request body with its content type. */
 export interface RequestBody {

@@ -1,10 +1,11 @@
 import { LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { decodeReply, fetchAboutDetails, stringField } from '../api/panel.ts';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { htmlTextPageStyles, prefetchTextView, renderHtmlTextPage } from './html_text_page.ts';
 
 /** The About Us HTML of the last successful load, kept for the whole process. */
-export let aboutText = '';
+let aboutText = '';
 
 /**
  * About Us: the station's text from the panel. The text is process-wide, so a second visit
@@ -14,28 +15,16 @@ export let aboutText = '';
 export class AboutPage extends LitElement {
   static override styles = htmlTextPageStyles;
 
-  private created = false;
-  private mounted = false;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.mounted = true;
-    if (this.created) return;
-    this.created = true;
+  private readonly lifecycle = new LoadLifecycle(this, () => {
     void this.loadData();
     prefetchTextView();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.mounted = false;
-  }
+  });
 
   /** Loads the text into `aboutText`, whatever the status; a failure is left to the runtime. */
   async loadData(): Promise<void> {
     const reply = await fetchAboutDetails();
     aboutText = stringField(decodeReply(reply), 'aboutus');
-    if (this.mounted) this.requestUpdate();
+    this.lifecycle.redraw();
   }
 
   override render() {

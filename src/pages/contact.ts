@@ -3,6 +3,7 @@ import { customElement, queryAll } from 'lit/decorators.js';
 import { decodeReply, jsonField, sendEnquiry, type JsonValue } from '../api/panel.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
 import '../toolkit/auto_size_text.ts';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { TextController, type TextField } from '../toolkit/text_field.ts';
 import '../toolkit/text_field.ts';
 import { brandRed } from '../utils/ai_utils.ts';
@@ -107,7 +108,7 @@ export class ContactUs extends LitElement {
 
   @queryAll('text-field') private fields!: NodeListOf<TextField>;
 
-  private mounted = false;
+  private readonly lifecycle = new LoadLifecycle(this);
 
   private readonly fieldSpecs: readonly FieldSpec[] = [
     {
@@ -157,16 +158,6 @@ export class ContactUs extends LitElement {
     },
   ];
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.mounted = true;
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.mounted = false;
-  }
-
   /**
    * Checks all four fields; when they pass, sends the enquiry, shows the panel's answer and
    * empties the form. A failure writes its text to the console and changes nothing.
@@ -180,7 +171,9 @@ export class ContactUs extends LitElement {
       const message = this.messageController.text;
       const reply = await sendEnquiry(name, email, contact, message);
       const answer = jsonField(decodeReply(reply), 'message');
-      if (!this.mounted) throw new Error('The contact form was closed before its reply arrived');
+      if (!this.lifecycle.connected) {
+        throw new Error('The contact form was closed before its reply arrived');
+      }
       this._showDialog(answer);
       // Only what was sent is cleared: text typed while the request was under way stays.
       const sent: readonly [TextController, string][] = [

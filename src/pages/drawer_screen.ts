@@ -8,7 +8,7 @@ import '../toolkit/list_tile.ts';
 import { Navigator } from '../toolkit/navigator.ts';
 import { brandRed } from '../utils/ai_utils.ts';
 import { shareLink } from '../utils/share_link.ts';
-import { LayoutPage } from './layout_page.ts';
+import { createMainFrame } from './layout_factory.ts';
 
 const STATION_NAME = 'Radio Kavro 97.4 FM';
 /** How long (ms) the drawer shows what became of a share. */
@@ -25,7 +25,7 @@ const SHARE_NOTICES: Partial<Record<ShareOutcome, string>> = {
  * none. Completes at once: nothing waits for the sheet. `notify` hears what to tell the listener
  * when no sheet showed.
  */
-export function share(notify?: (notice: string) => void): Promise<void> {
+function share(notify?: (notice: string) => void): Promise<void> {
   shareLinkWith({
     title: STATION_NAME,
     text: `Listen to ${STATION_NAME} live`,
@@ -53,7 +53,7 @@ const entries: readonly Entry[] = [
   {
     title: 'Home',
     icon: () => materialIcon('home'),
-    screen: () => Promise.resolve(new LayoutPage()),
+    screen: () => Promise.resolve(createMainFrame()),
   },
   {
     title: 'About Us',

@@ -4,6 +4,7 @@ import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../a
 import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
 import { faIcon, materialIcon, type FaCodePoint } from '../toolkit/icons.ts';
@@ -220,14 +221,12 @@ export class HomePage extends LitElement {
   instagramLink = '';
   youtubeLink = '';
 
-  private created = false;
-  private mounted = false;
+  private readonly lifecycle = new LoadLifecycle(this, () => {
+    this.startLoads();
+  });
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.mounted = true;
-    if (this.created) return;
-    this.created = true;
+  /** The links request, then the address request, then the player's reports, without waiting. */
+  private startLoads(): void {
     void this._loadSocialLinks();
     void this._initializeStreamingUrl();
     this.addController(
@@ -240,26 +239,21 @@ export class HomePage extends LitElement {
     );
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.mounted = false;
-  }
-
   /** Fetches the stream's address, stores it and has the player load it. */
   async _initializeStreamingUrl(): Promise<void> {
     try {
       const reply = await fetchStreamUrl();
       if (reply.status !== 200) {
-        if (this.mounted) this._showDialog('Failed to fetch streaming URL.');
+        if (this.lifecycle.connected) this._showDialog('Failed to fetch streaming URL.');
         return;
       }
       streamingUrl = stringField(decodeReply(reply), 'streaming_url');
       // A discarded screen still stores the address, but neither redraws nor loads it.
-      if (!this.mounted) return;
+      if (!this.lifecycle.connected) return;
       this.requestUpdate();
       await this._initializeAudioPlayer();
     } catch (error) {
-      if (!this.mounted) return;
+      if (!this.lifecycle.connected) return;
       console.error(error);
       this._showDialog(SOMETHING_WENT_WRONG);
     }
@@ -275,7 +269,7 @@ export class HomePage extends LitElement {
     try {
       const reply = await fetchSocialLinks();
       if (reply.status !== 200) {
-        if (this.mounted) this._showDialog('Failed to fetch social links.');
+        if (this.lifecycle.connected) this._showDialog('Failed to fetch social links.');
         return;
       }
       const links = decodeReply(reply);
@@ -283,9 +277,9 @@ export class HomePage extends LitElement {
       this.twitterLink = stringField(links, 'twitter');
       this.instagramLink = stringField(links, 'instagram');
       this.youtubeLink = stringField(links, 'youtube');
-      if (this.mounted) this.requestUpdate();
+      this.lifecycle.redraw();
     } catch (error) {
-      if (!this.mounted) return;
+      if (!this.lifecycle.connected) return;
       console.error(error);
       this._showDialog(SOMETHING_WENT_WRONG);
     }

@@ -10,6 +10,7 @@ import '../toolkit/shimmer_text.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
 import './drawer_screen.ts';
 import './home_page.ts';
+import { setMainFrameFactory } from './layout_factory.ts';
 
 /** The main frame: the app bar with the shimmering station name, the drawer and the home screen. */
 @customElement('layout-page')
@@ -86,6 +87,8 @@ export class LayoutPage extends LitElement {
     this.scaffold.openDrawer();
   }
 }
+
+setMainFrameFactory(() => new LayoutPage());
 
 declare global {
   interface HTMLElementTagNameMap {

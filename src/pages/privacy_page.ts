@@ -1,6 +1,7 @@
 import { LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchPrivacyPolicy, stringField } from '../api/panel.ts';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { htmlTextPageStyles, prefetchTextView, renderHtmlTextPage } from './html_text_page.ts';
 
 /**
@@ -13,28 +14,16 @@ export class PrivacyPage extends LitElement {
 
   @state() private content = '';
 
-  private created = false;
-  private mounted = false;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.mounted = true;
-    if (this.created) return;
-    this.created = true;
+  private readonly lifecycle = new LoadLifecycle(this, () => {
     void this.loadData();
     prefetchTextView();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.mounted = false;
-  }
+  });
 
   /** Loads the text into `content`, whatever the status; a failure is left to the runtime. */
   async loadData(): Promise<void> {
     const reply = await fetchPrivacyPolicy();
     const text = stringField(decodeReply(reply), 'content');
-    if (this.mounted) this.content = text;
+    if (this.lifecycle.connected) this.content = text;
   }
 
   override render() {

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
 import { grid } from '@lit-labs/virtualizer/layouts/grid.js';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import '../toolkit/loading_indicator.ts';
 import { brandRed } from '../utils/ai_utils.ts';
 import { RjModel, loadRjList, type Item } from '../utils/rj_model.ts';
@@ -79,8 +80,9 @@ export class RjList extends LitElement {
   /** Side of a tile in px, from the grid's width, so that exactly two columns fit. */
   @state() private tileSize = 0;
 
-  private created = false;
-  private mounted = false;
+  private readonly lifecycle = new LoadLifecycle(this, () => {
+    void this.loadData();
+  });
   private readonly gridObserver = new ResizeObserver(([entry]) => {
     const width = entry?.contentBoxSize[0]?.inlineSize ?? 0;
     this.tileSize = Math.floor(width / COLUMNS);
@@ -88,23 +90,18 @@ export class RjList extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.mounted = true;
     if (this.hasUpdated) this.observeBox();
-    if (this.created) return;
-    this.created = true;
-    void this.loadData();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.mounted = false;
     this.gridObserver.disconnect();
   }
 
   /** Loads the RJ list into `RjModel.rjlist` and redraws; a failure is left to the runtime. */
   async loadData(): Promise<void> {
     await loadRjList();
-    if (this.mounted) this.requestUpdate();
+    this.lifecycle.redraw();
   }
 
   override render() {

@@ -2,6 +2,7 @@ import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, stringField } from '../api/panel.ts';
 import { openUrl } from '../platform/url_opener.ts';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import '../toolkit/auto_size_text.ts';
 import '../toolkit/card.ts';
 import { faIcon, materialIcon } from '../toolkit/icons.ts';
@@ -87,22 +88,10 @@ export class SocialPage extends LitElement {
   instagramLink = '';
   youtubeLink = '';
 
-  private created = false;
-  private mounted = false;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.mounted = true;
-    if (this.created) return;
-    this.created = true;
+  private readonly lifecycle = new LoadLifecycle(this, () => {
     // A failure is left to the runtime, which logs it; the cards stay as they are.
     void this.loadData();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.mounted = false;
-  }
+  });
 
   /** Fetches the four links, storing each as soon as it has been read. */
   async loadData(): Promise<void> {
@@ -112,7 +101,7 @@ export class SocialPage extends LitElement {
     this.instagramLink = stringField(links, 'instagram');
     this.youtubeLink = stringField(links, 'youtube');
     // A screen that has gone keeps the links to itself and draws nothing.
-    if (this.mounted) this.requestUpdate();
+    this.lifecycle.redraw();
   }
 
   override render() {

@@ -41,7 +41,10 @@ function firstTaker(): BackTaker | undefined {
   return undefined;
 }
 
-/** Offers one back action to the takers; true when one took it. */
+/**
+ * Offers one back action to the takers; true when one took it.
+ * @public The browser tests press back through it.
+ */
 export function dispatchSystemBack(): boolean {
   const taker = firstTaker();
   taker?.takeBack();

@@ -7,7 +7,7 @@ import { isNativeShell, shellServices } from './native/shell.ts';
  */
 
 /** The link as a URL when it may leave the app, or why not. */
-export function checkOutsideLink(link: string): { url: URL } | { refused: string } {
+function checkOutsideLink(link: string): { url: URL } | { refused: string } {
   let url: URL;
   try {
     url = new URL(link);

@@ -4,10 +4,6 @@ import { materialIcon } from '../toolkit/icons.ts';
 import { Navigator } from '../toolkit/navigator.ts';
 import { createRootApp } from './root_app.ts';
 
-// The fresh root application comes from the factory that `main` registers at start-up with
-// `setRootAppFactory` (utils/root_app.ts): utils may not import `main`.
-export { setRootAppFactory } from './root_app.ts';
-
 /**
  * The return control of a secondary screen: it does not pop, it replaces the screen on top of
  * the nearest enclosing stack with a fresh root application, whose home is a fresh main frame.

@@ -7,7 +7,7 @@ import { brandRed } from './ai_utils.ts';
 import './menu_colapse.ts';
 
 /** The theme's default surface, which shows where a screen sets no colour of its own. */
-export const themeSurface = '#fffbfe';
+const themeSurface = '#fffbfe';
 
 /** The app bar's default title size. */
 const TITLE_FONT_SIZE = 22;

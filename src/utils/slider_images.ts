@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { openUrl } from '../platform/url_opener.ts';
+import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { COVER_ASPECT_CHANGE, type CoverPicture } from '../toolkit/page_carousel.ts';
 import { ItemModel, loadSlides, type Item } from './slider_item.ts';
 
@@ -37,29 +38,17 @@ export class SliderImage extends LitElement {
     }
   `;
 
-  private created = false;
-  private mounted = false;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.mounted = true;
-    if (this.created) return;
-    this.created = true;
+  private readonly lifecycle = new LoadLifecycle(this, () => {
     // Nobody waits for the slides: a failed load keeps what is shown, and only the log hears of it.
     this.loadData().catch((error: unknown) => {
       console.error(error);
     });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.mounted = false;
-  }
+  });
 
   /** Fetches the slides into `ItemModel.items` and redraws; a reply after removal only stores. */
   async loadData(): Promise<void> {
     await loadSlides();
-    if (this.mounted) this.requestUpdate();
+    this.lifecycle.redraw();
   }
 
   override render() {
