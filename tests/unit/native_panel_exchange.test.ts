@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -81,7 +82,12 @@ let base = '';
 
 type Result = { status: number; contentType: string | null; body: string } | { error: string };
 
-function run(method: string, url: string, body?: Uint8Array, contentType = ''): Promise<Result> {
+async function run(
+  method: string,
+  url: string,
+  body?: Uint8Array,
+  contentType = '',
+): Promise<Result> {
   const args = [
     '-cp',
     classes,
@@ -92,12 +98,8 @@ function run(method: string, url: string, body?: Uint8Array, contentType = ''): 
     body ? Buffer.from(body).toString('base64') : '-',
     contentType,
   ];
-  return new Promise((resolve, reject) => {
-    execFile('java', args, { maxBuffer: 64 << 20 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(JSON.parse(stdout) as Result);
-    });
-  });
+  const { stdout } = await promisify(execFile)('java', args, { maxBuffer: 64 << 20 });
+  return JSON.parse(stdout) as Result;
 }
 
 beforeAll(async () => {
