@@ -104,10 +104,10 @@ export function loadHtmlSanitizer(): Promise<HtmlSanitizer> {
 }
 
 /**
- * Keeps a <style> of the text inside the view: rules that reach the view's host (`:host`), other
- * style sheets (`@import`), the whole document (`@property`, `@view-transition`) or the top layer
- * (`::picker()`) are dropped, and so are the declarations of the rest that would (see
- * `containDeclarations`).
+ * Keeps a <style> of the text inside the view. Rules that reach the view's host (`:host`), other
+ * style sheets (`@import`), the whole document (`@property`, `@view-transition`), anchored
+ * placement (`@position-try`) or the top layer (`::picker()`, `::backdrop`) are dropped, and so
+ * are the declarations of the rest that would (see `containDeclarations`).
  */
 function containStyle(style: Node): void {
   let kept = '';
@@ -123,7 +123,12 @@ function containStyle(style: Node): void {
 }
 
 /** Rules of the text that must go whole, by their kind; engines may lack some kinds. */
-const DROPPED_RULE_KINDS = ['CSSImportRule', 'CSSPropertyRule', 'CSSViewTransitionRule'];
+const DROPPED_RULE_KINDS = [
+  'CSSImportRule',
+  'CSSPropertyRule',
+  'CSSViewTransitionRule',
+  'CSSPositionTryRule',
+];
 
 const isDroppedKind = (rule: CSSRule) =>
   DROPPED_RULE_KINDS.some((kind) => {

@@ -380,7 +380,8 @@ const HOSTILE: readonly {
       `.anchor { anchor-name: --app } .moved { position: fixed; position-anchor: --app; ` +
       `top: 0; left: 0; width: 100vw; height: 100vh; background: red } ` +
       `@media screen { p { position: fixed !important; inset: 0 } } ` +
-      `p { & .nested { position: fixed; inset: 0; background: red } }</style>` +
+      `p { & .nested { position: fixed; inset: 0; background: red } } ` +
+      `@position-try --over { position-anchor: --app } @view-transition { navigation: auto }</style>` +
       `<div class="anchor">anchor</div><div class="moved">moved</div>` +
       `<p><span class="nested">nested</span></p>` +
       `<div style="position: fixed; view-transition-name: inline; anchor-name: --inline">inline</div>`,
@@ -488,7 +489,7 @@ for (const hostile of HOSTILE) {
         const css =
           element.localName === 'style' ? element.textContent : element.getAttribute('style');
         const escape =
-          /::picker|base-select|position:\s*fixed|anchor-name|position-anchor|view-transition-name/i;
+          /::picker|base-select|position:\s*fixed|anchor-name|position-anchor|view-transition|@position-try/i;
         if (css && escape.test(css))
           found.push(`${element.localName} css ${escape.exec(css)?.[0]}`);
         for (const { name, value } of element.attributes) {
