@@ -11,7 +11,11 @@ import { join } from 'node:path';
 import { ensureDependencies } from './ensure_deps.mjs';
 import { root, run } from './run.mjs';
 import * as checks from '../native/scripts/checks.mjs';
-import { appIdSetting, cleartextHostSetting } from '../native/scripts/settings.mjs';
+import {
+  appIdSetting,
+  cleartextHostSetting,
+  panelBaseUrlSetting,
+} from '../native/scripts/settings.mjs';
 import { ANDROID_NETWORK } from '../native/scripts/apply_settings.mjs';
 
 const native = join(root, 'native');
@@ -234,6 +238,15 @@ export async function checkShells() {
           iosProject: read('ios/App/App.xcodeproj/project.pbxproj'),
           iosSources: sources('ios/App/App'),
           webSources: readFileSync(join(root, 'src/platform/native/services.ts'), 'utf8'),
+        }),
+    ],
+    [
+      'native HTTP pinned to the panel',
+      () =>
+        checks.checkPanelPin({
+          androidSources: sources('android/app/src/main/java/org/example/radiokavro'),
+          iosSources: sources('ios/App/App'),
+          base: panelBaseUrlSetting(env),
         }),
     ],
     [

@@ -1,4 +1,6 @@
 import { LitElement, css, html } from 'lit';
+// Creates the app's Trusted Types policies before anything else can take their names.
+import './toolkit/trusted_policies.ts';
 import { customElement, query } from 'lit/decorators.js';
 import { usePanelExchange } from './api/transport.ts';
 import { isNativeShell, shellServices } from './platform/native/shell.ts';

@@ -3,14 +3,46 @@
 // settings into the platform projects. With the defaults it changes nothing in the tree.
 //   KAVRO_APP_ID          application id (read through capacitor.config.js)
 //   KAVRO_CLEARTEXT_HOST  the one stream host that may be reached over plain http; none by default
+//   PANEL_BASE_URL        the panel address that the native HTTP client alone may ask
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appIdSetting, cleartextHostSetting } from './settings.mjs';
+import { appIdSetting, cleartextHostSetting, panelBaseUrlSetting } from './settings.mjs';
 
 export const ANDROID_GRADLE = 'android/app/build.gradle';
 export const ANDROID_NETWORK = 'android/app/src/main/res/xml/network_security_config.xml';
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 export const IOS_INFO = 'ios/App/App/Info.plist';
+export const ANDROID_PANEL = 'android/app/src/main/java/org/example/radiokavro/PanelExchange.java';
+export const IOS_PANEL = 'ios/App/App/PanelHttpPlugin.swift';
+
+const JAVA_PANEL_LINE = /^(\s*)static final String PANEL_BASE_URL = "[^"]*";$/m;
+const SWIFT_PANEL_LINE = /^(\s*)static let panelBaseUrl = "[^"]*"$/m;
+
+/**
+ * The Android panel client with `base` as its one address.
+ * @param {string} java
+ * @param {string} base
+ */
+export function withJavaPanelBase(java, base) {
+  if (!JAVA_PANEL_LINE.test(java)) throw new Error(`${ANDROID_PANEL} has no PANEL_BASE_URL line`);
+  return java.replace(
+    JAVA_PANEL_LINE,
+    (_, indent) => `${indent}static final String PANEL_BASE_URL = "${base}";`,
+  );
+}
+
+/**
+ * The iOS panel plugin with `base` as its one address.
+ * @param {string} swift
+ * @param {string} base
+ */
+export function withSwiftPanelBase(swift, base) {
+  if (!SWIFT_PANEL_LINE.test(swift)) throw new Error(`${IOS_PANEL} has no panelBaseUrl line`);
+  return swift.replace(
+    SWIFT_PANEL_LINE,
+    (_, indent) => `${indent}static let panelBaseUrl = "${base}"`,
+  );
+}
 
 /**
  * Android's network security config: no cleartext, except to `host` when given.
@@ -118,12 +150,15 @@ function rewrite(root, path, change) {
 export function applySettings(root, platform, env) {
   const appId = appIdSetting(env);
   const host = cleartextHostSetting(env);
+  const base = panelBaseUrlSetting(env);
   if (platform === 'android') {
     rewrite(root, ANDROID_GRADLE, (text) => withApplicationId(text, appId));
     rewrite(root, ANDROID_NETWORK, () => networkSecurityConfig(host));
+    rewrite(root, ANDROID_PANEL, (text) => withJavaPanelBase(text, base));
   } else if (platform === 'ios') {
     rewrite(root, IOS_PROJECT, (text) => withBundleId(text, appId));
     rewrite(root, IOS_INFO, (text) => withTransportSecurity(text, host));
+    rewrite(root, IOS_PANEL, (text) => withSwiftPanelBase(text, base));
   }
 }
 

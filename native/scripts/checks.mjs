@@ -400,3 +400,118 @@ export function checkWebEntry(webDir) {
   }
   return problems;
 }
+
+/**
+ * The text of the member of `source` that starts at `head`, up to the next member at the same
+ * indentation, or '' when there is none.
+ * @param {string} source
+ * @param {string} head
+ */
+function member(source, head) {
+  const start = source.indexOf(head);
+  if (start < 0) return '';
+  const lineStart = source.lastIndexOf('\n', start) + 1;
+  const indent = /^\s*/.exec(source.slice(lineStart))?.[0] ?? '';
+  const rest = source.slice(start + head.length);
+  const end = rest.search(new RegExp(`\\n${indent}\\S`));
+  return source.slice(start, start + head.length + (end < 0 ? rest.length : end));
+}
+
+/**
+ * `first` occurs in `text`, and before every occurrence of `then`.
+ * @param {string} text
+ * @param {string} first
+ * @param {string} then
+ */
+const before = (text, first, then) =>
+  text.includes(first) && text.includes(then) && text.indexOf(first) < text.indexOf(then);
+
+/**
+ * The shells' native HTTP asks only the panel whose address was built in (`base`), whatever the
+ * page names, and bounds what it waits for and reads.
+ * @param {{ androidSources: Record<string, string>, iosSources: Record<string, string>, base: string }} w
+ */
+export function checkPanelPin(w) {
+  const problems = [];
+  const java = w.androidSources['PanelExchange.java'] ?? '';
+  const exchange = member(java, 'Reply exchange(');
+  if (!java.includes(`static final String PANEL_BASE_URL = "${w.base}";`)) {
+    problems.push(`Android: PanelExchange.PANEL_BASE_URL is not ${w.base}`);
+  }
+  if (!before(exchange, 'panelUrl(', 'openConnection(')) {
+    problems.push('Android: a request is not checked against the panel address before connecting');
+  }
+  if (
+    !/url\.getUserInfo\(\) != null/.test(member(java, 'URL panelUrl(')) ||
+    !member(java, 'URL panelUrl(').includes('sameOrigin(url, base)')
+  ) {
+    problems.push("Android: panelUrl does not hold a request to the panel's origin");
+  }
+  for (const [file, source] of Object.entries(w.androidSources)) {
+    if (file !== 'PanelExchange.java' && /openConnection\(|HttpURLConnection/.test(source)) {
+      problems.push(`Android: ${file} opens connections of its own`);
+    }
+  }
+  if (
+    !(w.androidSources['PanelHttpPlugin.java'] ?? '').includes(
+      'new PanelExchange(PanelExchange.PANEL_BASE_URL)',
+    )
+  ) {
+    problems.push('Android: the plugin is not bound to the built-in panel address');
+  }
+  for (const [what, pattern] of /** @type {const} */ ([
+    ['follows redirects by itself', /setInstanceFollowRedirects\(false\)/],
+    ['has no connect time limit', /setConnectTimeout\(CONNECT_TIMEOUT_MS\)/],
+    ['has no read time limit', /setReadTimeout\(READ_TIMEOUT_MS\)/],
+    [
+      'has no 16 MB reply cap',
+      /MAX_REPLY_BYTES = 16 \* 1024 \* 1024;[\s\S]*> MAX_REPLY_BYTES\) throw/,
+    ],
+  ])) {
+    if (!pattern.test(java)) problems.push(`Android: the panel client ${what}`);
+  }
+
+  const swift = w.iosSources['PanelHttpPlugin.swift'] ?? '';
+  const request = member(swift, '@objc func request(');
+  if (!swift.includes(`static let panelBaseUrl = "${w.base}"`)) {
+    problems.push(`iOS: PanelHttpPlugin.panelBaseUrl is not ${w.base}`);
+  }
+  if (!swift.includes('PanelSession(base: URL(string: PanelHttpPlugin.panelBaseUrl)!)')) {
+    problems.push('iOS: the plugin is not bound to the built-in panel address');
+  }
+  if (
+    !before(request, 'panel.panelUrl(', 'panel.send(') ||
+    !request.includes('guard let url = panel.panelUrl(')
+  ) {
+    problems.push('iOS: a request is not checked against the panel address before it is sent');
+  }
+  const panelUrl = member(swift, 'func panelUrl(');
+  for (const part of [
+    'hasPrefix(base.absoluteString)',
+    'url.scheme == base.scheme',
+    'url.port == base.port',
+    'url.user == nil',
+  ]) {
+    if (!panelUrl.includes(part)) problems.push(`iOS: panelUrl does not test ${part}`);
+  }
+  for (const [file, source] of Object.entries(w.iosSources)) {
+    if (/URLSession\.shared|dataTask\(with/.test(source) && file !== 'PanelHttpPlugin.swift') {
+      problems.push(`iOS: ${file} makes requests of its own`);
+    }
+  }
+  if ((swift.match(/dataTask\(with/g) ?? []).length !== 1 || swift.includes('URLSession.shared')) {
+    problems.push('iOS: a request leaves by another way than PanelSession.send');
+  }
+  for (const [what, pattern] of /** @type {const} */ ([
+    ['follows redirects unchecked', /func urlSession\([^)]*willPerformHTTPRedirection/],
+    ['has no time limit for a request', /timeoutIntervalForRequest = \d+/],
+    ['has no time limit for a whole exchange', /timeoutIntervalForResource = \d+/],
+    [
+      'has no 16 MB reply cap',
+      /maxReplyBytes = 16 \* 1024 \* 1024[\s\S]*> PanelSession\.maxReplyBytes/,
+    ],
+  ])) {
+    if (!pattern.test(swift)) problems.push(`iOS: the panel client ${what}`);
+  }
+  return problems;
+}

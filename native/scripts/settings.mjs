@@ -39,3 +39,39 @@ export function cleartextHostSetting(env) {
   }
   return value;
 }
+
+/** The shipped panel address, the same as the web app's default (src/api/base_url.ts). */
+export const DEFAULT_PANEL_BASE_URL = 'https://panel.radiokavro.example/RurozIzedi/';
+
+/**
+ * The panel's base address that the shells' native HTTP is pinned to: the web build's
+ * PANEL_BASE_URL, an absolute, normalised http(s) URL ending in "/RurozIzedi/" with no query,
+ * fragment or credentials.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {string}
+ */
+export function panelBaseUrlSetting(env) {
+  const value = env['PANEL_BASE_URL'] ?? DEFAULT_PANEL_BASE_URL;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password ||
+    url.href !== value ||
+    !value.endsWith('/RurozIzedi/') ||
+    /["\\\s]/.test(value)
+  ) {
+    throw new Error(
+      `PANEL_BASE_URL must be a normalised http(s) URL ending in "/RurozIzedi/", got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}

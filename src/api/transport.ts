@@ -29,16 +29,22 @@ export type PanelExchange = (url: string, request: PanelRequest) => Promise<Pane
 /** The exchange over the page's fetch. */
 export async function fetchExchange(url: string, request: PanelRequest): Promise<PanelReply> {
   const body = request.method === 'POST' ? request.body : undefined;
-  // Redirects (up to 20; a POST 301/302 becomes a GET) and connection reuse are the platform's.
   const init: RequestInit = {
     method: request.method,
     cache: 'no-store',
     credentials: 'omit',
-    redirect: 'follow',
+    // A GET follows redirects as the platform does (up to 20). A POST follows none: a page cannot
+    // tell a 303 from a 307 or 308 without following it, and those two would send the listener's
+    // enquiry on to wherever the redirect points.
+    redirect: request.method === 'GET' ? 'follow' : 'manual',
     // No body at all rather than '', which would add a text/plain content type.
     ...(body ? { body: body.bytes, headers: { 'content-type': body.contentType } } : {}),
   };
   const response = await fetch(url, init);
+  if (response.type === 'opaqueredirect') {
+    // The page sees neither the status nor the target of a redirect it did not follow.
+    throw new Error('the panel answered with a redirect, which a POST does not follow');
+  }
   const bytes = new Uint8Array(await response.arrayBuffer());
   return {
     status: response.status,

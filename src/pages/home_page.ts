@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
+import { withoutCredentials } from '../api/stream_address.ts';
 import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
@@ -247,7 +248,7 @@ export class HomePage extends LitElement {
         if (this.lifecycle.connected) this._showDialog('Failed to fetch streaming URL.');
         return;
       }
-      streamingUrl = stringField(decodeReply(reply), 'streaming_url');
+      streamingUrl = withoutCredentials(stringField(decodeReply(reply), 'streaming_url'));
       // A discarded screen still stores the address, but neither redraws nor loads it.
       if (!this.lifecycle.connected) return;
       this.requestUpdate();

@@ -2,16 +2,46 @@ import { LitElement, css, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Config, DOMPurify } from 'dompurify';
 import { prefersReducedMotion } from './motion.ts';
+import { sanitizerPolicy } from './trusted_policies.ts';
 
 /** Turns outside HTML into inert nodes: nothing of it can run, navigate or leave the view. */
 export type HtmlSanitizer = (text: string) => DocumentFragment;
+
+/** The text is a document: no form to fill in, and no control that opens a picker over the app. */
+const FORM_CONTROLS = [
+  'form',
+  'select',
+  'option',
+  'optgroup',
+  'selectedcontent',
+  'datalist',
+  'input',
+  'button',
+  'textarea',
+  'output',
+  'fieldset',
+];
+
+/** Nothing of the text may sound over the stream; pictures stay (a picture's sources go). */
+const MEDIA = ['audio', 'video', 'source', 'track'];
 
 const SANITIZE_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
   // A leading <style> stays in the body instead of moving to a head that is dropped.
   FORCE_BODY: true,
   // Scripts, frames, plug-ins, <base>, <meta> and <link> are already outside the allowed set.
-  FORBID_TAGS: ['form', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'meta', 'link'],
+  FORBID_TAGS: [
+    ...FORM_CONTROLS,
+    ...MEDIA,
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'base',
+    'meta',
+    'link',
+  ],
   // These would lift an element into the top layer, above every screen of the app.
   FORBID_ATTR: [
     'popover',
@@ -44,12 +74,15 @@ function makeSanitizer(purify: DOMPurify): HtmlSanitizer {
       const value = node.getAttribute(name);
       if (value !== null && isDataUrl(value)) node.removeAttribute(name);
     }
+    if (node.hasAttribute('style')) containInlineStyle(node);
   });
   purify.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style') containStyle(node);
   });
+  const policy = sanitizerPolicy();
+  const config = policy ? { ...SANITIZE_CONFIG, TRUSTED_TYPES_POLICY: policy } : SANITIZE_CONFIG;
   // Text that cannot be parsed shows nothing.
-  return (text) => purify.sanitize(text, SANITIZE_CONFIG) ?? new DocumentFragment();
+  return (text) => purify.sanitize(text, config) ?? new DocumentFragment();
 }
 
 /**
@@ -71,39 +104,100 @@ export function loadHtmlSanitizer(): Promise<HtmlSanitizer> {
 }
 
 /**
- * Keeps a <style> of the text inside the view: rules that reach the view's host (`:host`),
- * other style sheets (`@import`) or the whole document (`@property`) are dropped.
+ * Keeps a <style> of the text inside the view. Rules that reach the view's host (`:host`), other
+ * style sheets (`@import`), the whole document (`@property`, `@view-transition`), anchored
+ * placement (`@position-try`) or the top layer (`::picker()`, `::backdrop`) are dropped, and so
+ * are the declarations of the rest that would (see `containDeclarations`).
  */
 function containStyle(style: Node): void {
   let kept = '';
   try {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(style.textContent ?? '');
-    kept = keptRules(sheet.cssRules).join('\n');
+    containRules(sheet);
+    kept = [...sheet.cssRules].map((rule) => rule.cssText).join('\n');
   } catch {
     // Without constructable style sheets the text's CSS cannot be checked, so it goes.
   }
   style.textContent = kept;
 }
 
-/** `@property` registers a custom property for the whole document; older engines lack it. */
-const isPropertyRule = (rule: CSSRule) =>
-  typeof CSSPropertyRule !== 'undefined' && rule instanceof CSSPropertyRule;
+/** Rules of the text that must go whole, by their kind; engines may lack some kinds. */
+const DROPPED_RULE_KINDS = [
+  'CSSImportRule',
+  'CSSPropertyRule',
+  'CSSViewTransitionRule',
+  'CSSPositionTryRule',
+];
 
-function keptRules(rules: CSSRuleList): string[] {
-  const kept: string[] = [];
-  for (const rule of rules) {
-    if (rule instanceof CSSImportRule || isPropertyRule(rule)) continue;
-    if (rule instanceof CSSGroupingRule && !(rule instanceof CSSStyleRule)) {
-      // A group (@media, @supports, @layer, @scope...) keeps what it holds that stays inside.
-      const head = rule.cssText.slice(0, rule.cssText.indexOf('{'));
-      if (/:host/i.test(head)) continue;
-      kept.push(`${head}{\n${keptRules(rule.cssRules).join('\n')}\n}`);
+const isDroppedKind = (rule: CSSRule) =>
+  DROPPED_RULE_KINDS.some((kind) => {
+    const type = (globalThis as Record<string, unknown>)[kind];
+    return typeof type === 'function' && rule instanceof type;
+  });
+
+/** A selector or group head that reaches out of the view or into the top layer. */
+const ESCAPING_SELECTOR = /:host|::picker|::backdrop/i;
+
+/** A list of rules that can lose some: a sheet, a group, or a style rule with nested rules. */
+interface RuleList {
+  readonly cssRules: CSSRuleList;
+  deleteRule(index: number): void;
+}
+
+function containRules(list: RuleList): void {
+  for (let index = list.cssRules.length - 1; index >= 0; index--) {
+    const rule = list.cssRules[index];
+    if (!rule) continue;
+    const head = rule.cssText.slice(0, rule.cssText.indexOf('{'));
+    if (isDroppedKind(rule) || ESCAPING_SELECTOR.test(head)) {
+      list.deleteRule(index);
       continue;
     }
-    if (!/:host/i.test(rule.cssText)) kept.push(rule.cssText);
+    if ('style' in rule && rule.style instanceof CSSStyleDeclaration) {
+      containDeclarations(rule.style);
+    }
+    if (rule instanceof CSSGroupingRule || rule instanceof CSSStyleRule) containRules(rule);
+    if (rule instanceof CSSKeyframesRule) {
+      for (const frame of rule.cssRules) {
+        if (frame instanceof CSSKeyframeRule) containDeclarations(frame.style);
+      }
+    }
   }
-  return kept;
+}
+
+/** Declarations kept only with these values: anything else reaches past the view. */
+const KEPT_VALUES: Readonly<Record<string, RegExp>> = {
+  // Fixed would place an element against the screen wherever the view's containment fails.
+  position: /^(static|relative|absolute|sticky|inherit|initial|unset|revert|revert-layer)$/i,
+  // `base-select` turns a select's options into a picker in the top layer.
+  appearance: /^(none|auto|inherit|initial|unset|revert|revert-layer)$/i,
+  '-webkit-appearance': /^(none|auto|inherit|initial|unset|revert|revert-layer)$/i,
+};
+
+/** Declarations that tie an element to others outside the view or to a page transition. */
+const DROPPED_PROPERTIES = /^(anchor-name|anchor-scope|position-anchor|view-transition-)/i;
+
+function containDeclarations(style: CSSStyleDeclaration): void {
+  for (let index = style.length - 1; index >= 0; index--) {
+    const name = style.item(index);
+    const kept = KEPT_VALUES[name.toLowerCase()];
+    const value = style.getPropertyValue(name).trim();
+    if (DROPPED_PROPERTIES.test(name) || (kept && !kept.test(value))) {
+      style.removeProperty(name);
+    }
+  }
+}
+
+/** The same for an element's own style attribute. */
+function containInlineStyle(element: Element): void {
+  const style = (element as Element & { style?: unknown }).style;
+  if (!(style instanceof CSSStyleDeclaration)) {
+    element.removeAttribute('style');
+    return;
+  }
+  containDeclarations(style);
+  if (style.length === 0) element.removeAttribute('style');
 }
 
 const XLINK = 'http://www.w3.org/1999/xlink';

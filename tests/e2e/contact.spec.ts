@@ -1,5 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { enquiryLog, expect, expectNoSeriousA11yViolations, test } from './fixtures.ts';
 
 const ENQUIRY_API = '**/RurozIzedi/Api/SendEnquiry.php';
@@ -234,6 +236,76 @@ test.describe('replies', () => {
     });
   }
 });
+
+/** A server on another port of 127.0.0.1 that records every request it receives. */
+async function otherServer(): Promise<{
+  origin: string;
+  received: string[];
+  close: () => Promise<void>;
+}> {
+  const received: string[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('latin1')));
+    request.on('end', () => {
+      received.push(`${request.method} ${request.url} ${body}`);
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+      });
+      response.end('{"message":"elsewhere"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+// The browser cannot tell a 303 from a 307 without following it, so an enquiry follows none.
+for (const status of [303, 307, 308]) {
+  test(`a ${status} redirect to another origin is a failed send: nothing goes there, the form stays`, async ({
+    page,
+  }) => {
+    const other = await otherServer();
+    try {
+      const errors = recordConsoleErrors(page);
+      await page.route('**/RurozIzedi/Api/{SendEnquiry,GetSliderDetails}.php', (route) =>
+        route.fulfill({ status, headers: { location: `${other.origin}/collect` }, body: '' }),
+      );
+      await openForm(page);
+      await fillForm(page, filled);
+      await sendLabel(page).tap();
+      const enquiryErrors = () => errors.filter((line) => line.includes('SendEnquiry.php'));
+      await expect.poll(() => enquiryErrors().length).toBe(1);
+      expect(enquiryErrors()[0]).toMatch(/redirect/);
+      expect(enquiryErrors()[0]).not.toContain('zoe@example.com');
+      await expect(thankYou(page)).toHaveCount(0);
+      await expectForm(page, filled);
+      // The list requests are POSTs too, and follow nothing either.
+      const lists = await page.evaluate(async () => {
+        const clientUrl = '/test/panel-client.js';
+        const client = (await import(clientUrl)) as { loadSlides(): Promise<void> };
+        return client.loadSlides().then(
+          () => 'loaded',
+          (error: unknown) => String(error),
+        );
+      });
+      expect(lists).toMatch(/GetSliderDetails\.php.*redirect/);
+      expect(other.received).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+}
 
 test('two quick taps send two enquiries and open two dialogs, each closed by its Go Back', async ({
   page,

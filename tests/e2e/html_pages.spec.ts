@@ -284,7 +284,14 @@ test('the body has line height 1.8 times the font size and justified lines; own 
 });
 
 // Each text follows a marker paragraph, which shows once the whole text has been sanitised.
-const HOSTILE: readonly { name: string; html: string; tap?: string }[] = [
+const HOSTILE: readonly {
+  name: string;
+  html: string;
+  /** What the listener taps once the text shows. */
+  tap?: (view: Locator) => Locator;
+  /** A picture that must stay. */
+  keeps?: string;
+}[] = [
   { name: 'script tags', html: `<script>pwned('script')</script><script src="/x.js"></script>` },
   { name: 'onerror', html: `<img src="/nothing.png" onerror="pwned('onerror')" alt="broken">` },
   { name: 'onload', html: `<svg onload="pwned('svg onload')"></svg><body onload="pwned('body')">` },
@@ -292,19 +299,19 @@ const HOSTILE: readonly { name: string; html: string; tap?: string }[] = [
   {
     name: 'javascript: link',
     html: `<a href="javascript:pwned('js link')">js link</a>`,
-    tap: 'js link',
+    tap: (view) => view.getByText('js link'),
   },
   {
     name: 'encoded javascript: link',
     html: `<a href="&#x6A;ava&#x09;script&colon;pwned('encoded')">encoded link</a>`,
-    tap: 'encoded link',
+    tap: (view) => view.getByText('encoded link'),
   },
   {
     name: 'data: URLs',
     html:
       `<a href="data:text/html,<script>pwned('data')</script>">data link</a>` +
       `<img src="data:image/svg+xml,<svg onload=pwned('data img')>" alt="data">`,
-    tap: 'data link',
+    tap: (view) => view.getByText('data link'),
   },
   {
     name: 'iframe srcdoc',
@@ -340,12 +347,55 @@ const HOSTILE: readonly { name: string; html: string; tap?: string }[] = [
     html:
       `<base href="https://evil.example/"><meta http-equiv="refresh" content="0; url=https://evil.example/">` +
       `<a href="relative">relative link</a>`,
-    tap: 'relative link',
+    tap: (view) => view.getByText('relative link'),
   },
   {
     name: 'popover over the app',
     html: `<div popover id="over">over</div><button popovertarget="over">show over</button>`,
-    tap: 'show over',
+    tap: (view) => view.getByText('show over'),
+  },
+  {
+    name: 'a customizable select whose picker covers the app',
+    html:
+      `<style>select, ::picker(select) { appearance: base-select } ` +
+      `::picker(select) { position: fixed; position-area: none; inset: 0; width: 100vw; height: 100vh; margin: 0; ` +
+      `background: white; border: 0 }</style>` +
+      `<select><option>Your session has expired. Sign in again</option><option>b</option></select>`,
+    // Closed, the select shows its first option; once removed, that text stays as plain text.
+    tap: (view) =>
+      view.getByRole('combobox').or(view.getByText('Your session has expired')).first(),
+  },
+  {
+    name: 'form controls',
+    html:
+      `<input value="field"><textarea>area</textarea><button>pressed</button>` +
+      `<fieldset><legend>set</legend><output>out</output></fieldset>` +
+      `<input list="choices"><datalist id="choices"><option value="one"></datalist>`,
+    tap: (view) => view.getByText('pressed'),
+  },
+  {
+    name: 'style that reaches the top layer or the page',
+    html:
+      `<style>div { appearance: base-select; view-transition-name: text } ` +
+      `.anchor { anchor-name: --app } .moved { position: fixed; position-anchor: --app; ` +
+      `top: 0; left: 0; width: 100vw; height: 100vh; background: red } ` +
+      `@media screen { p { position: fixed !important; inset: 0 } } ` +
+      `p { & .nested { position: fixed; inset: 0; background: red } } ` +
+      `@position-try --over { position-anchor: --app } @view-transition { navigation: auto }</style>` +
+      `<div class="anchor">anchor</div><div class="moved">moved</div>` +
+      `<p><span class="nested">nested</span></p>` +
+      `<div style="position: fixed; view-transition-name: inline; anchor-name: --inline">inline</div>`,
+  },
+  {
+    name: 'media that plays over the stream',
+    html:
+      `<audio autoplay loop src="http://other.example/a.mp3">audio fallback</audio>` +
+      `<video autoplay muted src="https://other.example/v.mp4" poster="https://other.example/p.jpg">` +
+      `<source src="https://other.example/v.webm"><track src="https://other.example/t.vtt"></video>` +
+      `<picture><source srcset="https://other.example/wide.mp4" type="video/mp4">` +
+      `<img src="/nothing.png" alt="kept picture"></picture>`,
+    tap: (view) => view.getByText('Start of text'),
+    keeps: 'kept picture',
   },
   {
     name: 'mutation XSS',
@@ -368,6 +418,7 @@ for (const hostile of HOSTILE) {
     const replies = await holdReplies(page, 'about');
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
+    await page.route('http*://other.example/**', (route) => route.abort());
     const screen = await open(page, 'about');
     await expect(indicator(screen)).toBeVisible();
     // The app bar and the heading, which the text must not touch.
@@ -376,9 +427,10 @@ for (const hostile of HOSTILE) {
 
     await replies.text(`<p>Start of text</p>${hostile.html}`);
     await expect(screen.getByText('Start of text')).toBeVisible();
-    if (hostile.tap) await screen.getByText(hostile.tap).tap();
+    if (hostile.tap) await hostile.tap(screen).tap();
 
-    expect(await page.screenshot({ clip: top, animations: 'disabled' })).toEqual(before);
+    const after = await page.screenshot({ clip: top, animations: 'disabled' });
+    expect(after.equals(before), 'the app bar and heading look as before').toBe(true);
     expect(await page.evaluate(() => window.pwnedBy)).toEqual([]);
     expect(page.url()).toMatch(/\/(#\/about)?$/);
     expect(await page.evaluate(() => document.baseURI)).toBe(page.url().replace(/#.*/, ''));
@@ -388,22 +440,39 @@ for (const hostile of HOSTILE) {
         /^https:\/\/evil\.example\/|\/(x\.js|x\.swf|steal|evil\.css)$/.test(url),
       ),
     ).toEqual([]);
-    // The return control is still the element on top where it is drawn.
-    const control = await screen.getByRole('button', { name: 'Back to home' }).boundingBox();
-    if (!control) throw new Error('no return control');
-    const onTop = await page.evaluate(
-      ({ x, y }) => {
-        let element = document.elementFromPoint(x, y);
-        while (element?.shadowRoot?.elementFromPoint(x, y)) {
-          const inner = element.shadowRoot.elementFromPoint(x, y);
-          if (inner === element) break;
-          element = inner;
+    expect(
+      requests.filter((url) => url.includes('other.example')),
+      'media requests',
+    ).toEqual([]);
+    // Nothing of the text covers the app outside the view: every point there, through every
+    // shadow root, is the app's own.
+    const covered = await textView(screen).evaluate((view) => {
+      const box = view.getBoundingClientRect();
+      const inside = (node: Node | null): boolean => {
+        for (let at = node; at;) {
+          if (at === view) return true;
+          at = at.parentNode ?? (at instanceof ShadowRoot ? at.host : null);
         }
-        return element?.closest('menu-colapse, button') !== null;
-      },
-      { x: control.x + control.width / 2, y: control.y + control.height / 2 },
-    );
-    expect(onTop).toBe(true);
+        return false;
+      };
+      const hits: string[] = [];
+      for (let y = 2; y < innerHeight; y += 16) {
+        for (let x = 2; x < innerWidth; x += 16) {
+          if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) continue;
+          let element = document.elementFromPoint(x, y);
+          for (
+            let inner = element?.shadowRoot?.elementFromPoint(x, y);
+            inner && inner !== element;
+          ) {
+            element = inner;
+            inner = element.shadowRoot?.elementFromPoint(x, y);
+          }
+          if (inside(element)) hits.push(`${x},${y} ${element?.localName}`);
+        }
+      }
+      return hits;
+    });
+    expect(covered.slice(0, 5), `${covered.length} points covered`).toEqual([]);
 
     // What the view holds can do nothing. (Chromium reports the handlers and <base> that it
     // refuses while the sanitiser parses the text in a document of its own, so reports are no
@@ -411,8 +480,18 @@ for (const hostile of HOSTILE) {
     const leftovers = await textView(screen).evaluate((view) =>
       [...(view.shadowRoot?.querySelectorAll('*') ?? [])].flatMap((element) => {
         const found: string[] = [];
-        if (/^(script|iframe|frame|object|embed|form|base|meta|link)$/.test(element.localName))
+        if (
+          /^(script|iframe|frame|object|embed|form|base|meta|link|audio|video|source|track|select|option|optgroup|selectedcontent|datalist|input|button|textarea|output|fieldset)$/.test(
+            element.localName,
+          )
+        )
           found.push(`<${element.localName}>`);
+        const css =
+          element.localName === 'style' ? element.textContent : element.getAttribute('style');
+        const escape =
+          /::picker|base-select|position:\s*fixed|anchor-name|position-anchor|view-transition|@position-try/i;
+        if (css && escape.test(css))
+          found.push(`${element.localName} css ${escape.exec(css)?.[0]}`);
         for (const { name, value } of element.attributes) {
           if (/^on|^(popover|popovertarget|command|commandfor|srcdoc)$/.test(name))
             found.push(`${element.localName} ${name}`);
@@ -423,6 +502,11 @@ for (const hostile of HOSTILE) {
       }),
     );
     expect(leftovers).toEqual([]);
+    if (hostile.keeps)
+      await expect(screen.getByRole('img', { name: hostile.keeps })).toBeAttached();
+    // The return control is still there to tap.
+    await screen.getByRole('button', { name: 'Back to home' }).tap();
+    await expect(page.locator('about-page')).toHaveCount(0);
   });
 }
 
@@ -536,6 +620,29 @@ test('the policy is in force: no inline script or handler, no untrusted HTML sin
     };
   });
   expect(outcome).toEqual({ inline: 'refused', handler: 'refused', sink: 'refused' });
+  // Every policy name the page allows is taken at start-up, before any text is sanitised, and
+  // none may be taken twice.
+  const names =
+    /trusted-types ([^;]*)/
+      .exec(policy ?? '')?.[1]
+      ?.trim()
+      .split(/\s+/) ?? [];
+  expect(names).toContain('dompurify');
+  expect(names).not.toContain("'allow-duplicates'");
+  const free = await page.evaluate((all) => {
+    const factory = (
+      window as unknown as { trustedTypes: { createPolicy(name: string, rules: object): unknown } }
+    ).trustedTypes;
+    return all.filter((name) => {
+      try {
+        factory.createPolicy(name, { createHTML: (text: string) => text });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }, names);
+  expect(free).toEqual([]);
   // The record that the other tests read sees every refusal.
   const seen = await violations();
   for (const kind of [

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type * as PanelClient from './client_entry.ts';
-import { enquiryLog, expect, origin, test } from './fixtures.ts';
+import { enquiryLog, expect, origin, panelBaseUrl, test } from './fixtures.ts';
 
 /** One line of the demo panel's enquiry log (it may carry more keys, such as the time). */
 interface LoggedEnquiry {
@@ -114,4 +114,50 @@ test('the browser sends bare GETs, body-less POSTs and the exact enquiry form', 
     contentType: 'application/x-www-form-urlencoded; charset=utf-8',
     body: 'name=A+b&email=a%40b.c&contact=~&message=%C3%A9%26%0A',
   });
+});
+
+test('a stream address with credentials plays without them, and the log says only that they went', async ({
+  page,
+}) => {
+  const named = (await (await fetch(`${panelBaseUrl}Api/getStreamURL.php`)).json()) as {
+    streaming_url: string;
+  };
+  const withCredentials = named.streaming_url.replace('://', '://listener:s3cret@');
+  await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ streaming_url: withCredentials }),
+    }),
+  );
+  // Every address given to a media element, attached or not.
+  await page.addInitScript(() => {
+    const sources: string[] = [];
+    Object.defineProperty(window, 'mediaSources', { value: sources });
+    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLMediaElement, value: string) {
+        sources.push(value);
+        src?.set?.call(this, value);
+      },
+    });
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    requested.push(`${request.url()} ${request.headers()['authorization'] ?? ''}`);
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  const sources = await page.evaluate(
+    () => (window as unknown as { mediaSources: string[] }).mediaSources,
+  );
+  expect(sources.length).toBeGreaterThan(0);
+  expect([...sources, ...requested].filter((url) => /s3cret|listener|Basic /.test(url))).toEqual(
+    [],
+  );
+  expect(lines.filter((line) => /credentials/.test(line))).toHaveLength(1);
+  expect(lines.filter((line) => /s3cret/.test(line))).toEqual([]);
 });

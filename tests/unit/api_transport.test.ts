@@ -131,6 +131,37 @@ describe('panel requests', () => {
   });
 });
 
+describe('redirects', () => {
+  const redirectTo =
+    (status: number, path: string): Handler =>
+    (request, response, entry) => {
+      if (request.url?.startsWith('/RurozIzedi/Api/')) {
+        response.writeHead(status, { location: path, 'content-type': 'text/plain' });
+        response.end('moved');
+      } else answerJson('{"aboutus":"followed","message":"followed"}')(request, response, entry);
+    };
+
+  it.each([301, 302, 303, 307, 308])('a GET follows a %i', async (status) => {
+    handler = redirectTo(status, '/moved');
+    const reply = await panel.fetchAboutDetails();
+    expect(reply.status).toBe(200);
+    expect(received.map((request) => request.url)).toEqual([
+      '/RurozIzedi/Api/GetDetails.php',
+      '/moved',
+    ]);
+  });
+
+  it.each([303, 307, 308])(
+    'a POST hands back a %i as it is and sends nothing on',
+    async (status) => {
+      handler = redirectTo(status, '/collect');
+      const reply = await panel.sendEnquiry('a', 'b', 'c', 'd');
+      expect(reply.status).toBe(status);
+      expect(received.map((request) => request.url)).toEqual(['/RurozIzedi/Api/SendEnquiry.php']);
+    },
+  );
+});
+
 describe('panel replies', () => {
   it('hands back any status with its content type and the exact body bytes', async () => {
     const body = Buffer.from([0x7b, 0x7d, 0x00, 0xc3, 0xff]);

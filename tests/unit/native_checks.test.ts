@@ -5,12 +5,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as checks from '../../native/scripts/checks.mjs';
 import {
   ANDROID_NETWORK,
+  ANDROID_PANEL,
+  applySettings,
+  IOS_PANEL,
   networkSecurityConfig,
   withApplicationId,
   withBundleId,
   withTransportSecurity,
 } from '../../native/scripts/apply_settings.mjs';
-import { appIdSetting, cleartextHostSetting } from '../../native/scripts/settings.mjs';
+import {
+  appIdSetting,
+  cleartextHostSetting,
+  DEFAULT_PANEL_BASE_URL,
+  panelBaseUrlSetting,
+} from '../../native/scripts/settings.mjs';
+import { DEFAULT_PANEL_BASE_URL as APP_DEFAULT_BASE } from '../../src/api/base_url.ts';
 import { parsePlist } from '../../native/scripts/plist.mjs';
 
 const native = join(import.meta.dirname, '../../native');
@@ -284,6 +293,188 @@ describe('plugins wired', () => {
     ],
   ])('fails on %s', (_, change, problem) => {
     expect(checks.checkPluginsWired({ ...good, ...change }).join('\n')).toMatch(problem);
+  });
+});
+
+describe('native HTTP pinned to the panel', () => {
+  const javaDir = 'android/app/src/main/java/org/example/radiokavro';
+  const java = read(ANDROID_PANEL);
+  const plugin = read(`${javaDir}/PanelHttpPlugin.java`);
+  const swift = read(IOS_PANEL);
+  const good = {
+    androidSources: {
+      'PanelExchange.java': java,
+      'PanelHttpPlugin.java': plugin,
+      'MainActivity.java': read(`${javaDir}/MainActivity.java`),
+    },
+    iosSources: {
+      'PanelHttpPlugin.swift': swift,
+      'CapacitorView.swift': read('ios/App/App/CapacitorView.swift'),
+    },
+    base: DEFAULT_PANEL_BASE_URL,
+  };
+  const android = (file: string, from: string | RegExp, to: string) => ({
+    androidSources: {
+      ...good.androidSources,
+      [file]: good.androidSources[file as 'MainActivity.java'].replace(from, to),
+    },
+  });
+  const ios = (from: string | RegExp, to: string) => ({
+    iosSources: { ...good.iosSources, 'PanelHttpPlugin.swift': swift.replace(from, to) },
+  });
+
+  it('passes the committed sources, which carry the shipped address', () => {
+    expect(checks.checkPanelPin(good)).toEqual([]);
+    expect(DEFAULT_PANEL_BASE_URL).toBe(APP_DEFAULT_BASE);
+  });
+
+  it.each([
+    [
+      'another built-in address',
+      { base: 'https://other.example/RurozIzedi/' },
+      /Android: .*PANEL_BASE_URL is not[\s\S]*iOS: .*panelBaseUrl is not/,
+    ],
+    [
+      'no check before connecting',
+      android('PanelExchange.java', 'URL url = panelUrl(text);', 'URL url = new URL(text);'),
+      /not checked against the panel address before connecting/,
+    ],
+    [
+      'an origin test dropped',
+      android('PanelExchange.java', ' || !sameOrigin(url, base)', ''),
+      /panelUrl does not hold/,
+    ],
+    [
+      'a second way out',
+      android(
+        'MainActivity.java',
+        'EdgeToEdge.enable(this);',
+        'new java.net.URL("http://x").openConnection();',
+      ),
+      /MainActivity\.java opens connections/,
+    ],
+    [
+      "a plugin bound to the page's address",
+      android(
+        'PanelHttpPlugin.java',
+        'new PanelExchange(PanelExchange.PANEL_BASE_URL)',
+        'new PanelExchange(call.getString("url"))',
+      ),
+      /plugin is not bound/,
+    ],
+    [
+      'redirects followed by the platform',
+      android(
+        'PanelExchange.java',
+        'setInstanceFollowRedirects(false)',
+        'setInstanceFollowRedirects(true)',
+      ),
+      /follows redirects by itself/,
+    ],
+    [
+      'no read time limit',
+      android('PanelExchange.java', 'connection.setReadTimeout(READ_TIMEOUT_MS);', ''),
+      /no read time limit/,
+    ],
+    [
+      'no connect time limit',
+      android('PanelExchange.java', 'connection.setConnectTimeout(CONNECT_TIMEOUT_MS);', ''),
+      /no connect time limit/,
+    ],
+    [
+      'no size cap',
+      android('PanelExchange.java', /if \(bytes\.size\(\) \+ n > MAX_REPLY_BYTES\).*\n/, ''),
+      /Android: .*16 MB/,
+    ],
+    [
+      'iOS sending unchecked',
+      ios('guard let url = panel.panelUrl(text) else', 'guard let url = URL(string: text) else'),
+      /iOS: a request is not checked/,
+    ],
+    [
+      'iOS without its port test',
+      ios('url.port == base.port,', ''),
+      /iOS: panelUrl does not test url\.port/,
+    ],
+    [
+      'iOS through the shared session',
+      ios(
+        'let task = session.dataTask(with: request)',
+        'let task = URLSession.shared.dataTask(with: request)',
+      ),
+      /another way than PanelSession\.send/,
+    ],
+    [
+      'iOS bound to another address',
+      ios(
+        'PanelSession(base: URL(string: PanelHttpPlugin.panelBaseUrl)!)',
+        'PanelSession(base: URL(string: "https://x")!)',
+      ),
+      /iOS: the plugin is not bound/,
+    ],
+    [
+      'iOS following redirects unchecked',
+      ios('willPerformHTTPRedirection', 'willPerform'),
+      /follows redirects unchecked/,
+    ],
+    [
+      'iOS without time limits',
+      ios(/configuration\.timeoutIntervalFor\w+ = \d+\n/g, ''),
+      /no time limit for a request[\s\S]*no time limit for a whole/,
+    ],
+    [
+      'iOS without a size cap',
+      ios('if exchange.data.count + data.count > PanelSession.maxReplyBytes', 'if false'),
+      /iOS: .*16 MB/,
+    ],
+  ])('fails on %s', (_, change, problem) => {
+    expect(checks.checkPanelPin({ ...good, ...change }).join('\n')).toMatch(problem);
+  });
+
+  it('writes the address from PANEL_BASE_URL, and with the default changes nothing', () => {
+    const work = mkdtempSync(join(tmpdir(), 'panel-pin-'));
+    try {
+      for (const [path, text] of [
+        [ANDROID_PANEL, java],
+        [IOS_PANEL, swift],
+        ['android/app/build.gradle', gradle],
+        ['ios/App/App.xcodeproj/project.pbxproj', pbxproj],
+        ['ios/App/App/Info.plist', infoPlist],
+        [ANDROID_NETWORK, ''],
+      ] as const) {
+        mkdirSync(dirname(join(work, path)), { recursive: true });
+        writeFileSync(join(work, path), text);
+      }
+      const station = 'https://panel.station.example/RurozIzedi/';
+      applySettings(work, 'android', { PANEL_BASE_URL: station });
+      applySettings(work, 'ios', { PANEL_BASE_URL: station });
+      const written = {
+        androidSources: {
+          ...good.androidSources,
+          'PanelExchange.java': readFileSync(join(work, ANDROID_PANEL), 'utf8'),
+        },
+        iosSources: {
+          ...good.iosSources,
+          'PanelHttpPlugin.swift': readFileSync(join(work, IOS_PANEL), 'utf8'),
+        },
+      };
+      expect(checks.checkPanelPin({ ...written, base: station })).toEqual([]);
+      applySettings(work, 'android', {});
+      applySettings(work, 'ios', {});
+      expect(readFileSync(join(work, ANDROID_PANEL), 'utf8')).toBe(java);
+      expect(readFileSync(join(work, IOS_PANEL), 'utf8')).toBe(swift);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    'http://x.example/other/',
+    'https://u:p@x.example/RurozIzedi/',
+    'https://x.example/RurozIzedi/?a',
+    'ftp://x.example/RurozIzedi/',
+  ])('refuses the panel address %j', (value) => {
+    expect(() => panelBaseUrlSetting({ PANEL_BASE_URL: value })).toThrow(/PANEL_BASE_URL/);
   });
 });
 

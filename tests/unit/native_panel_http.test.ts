@@ -99,4 +99,41 @@ describe('native HTTP exchange', () => {
     expect(sent).toContain('Zo%C3%AB');
     expect(calls[0]?.contentType).toMatch(/^application\/x-www-form-urlencoded/);
   });
+
+  it.each([
+    // The shell follows a POST's 303 itself, as a GET, and hands over the reply at its end.
+    [
+      303,
+      {
+        status: 200,
+        contentType: 'application/json',
+        body: toBase64(new TextEncoder().encode('{"message":"Thanks"}')),
+      },
+      'Thanks',
+    ],
+    // Any other redirect of a POST is the reply.
+    [307, { status: 307, contentType: null, body: '' }, null],
+  ] as const)(
+    'hands over what the shell gives for an enquiry that met a %i',
+    async (_, reply, message) => {
+      const { plugin } = fakePlugin(reply);
+      usePanelExchange(nativeHttpExchange(plugin));
+      const answer = await sendEnquiry('a', 'b', 'c', 'd');
+      expect(answer.status).toBe(reply.status);
+      if (message) expect(decodeReply(answer)).toEqual({ message });
+      else expect(() => decodeReply(answer)).toThrow();
+    },
+  );
+
+  it('fails cleanly when the shell refuses an address or a reply', async () => {
+    for (const refusal of ["refused: not the panel's address", 'reply larger than 16 MB']) {
+      const { plugin } = fakePlugin(() =>
+        Promise.reject(new Error(`Panel request failed: ${refusal}`)),
+      );
+      usePanelExchange(nativeHttpExchange(plugin));
+      await expect(fetchAboutDetails()).rejects.toThrow(
+        `Panel request "GetDetails.php" failed: Panel request failed: ${refusal}`,
+      );
+    }
+  });
 });
