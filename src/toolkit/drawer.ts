@@ -248,8 +248,7 @@ export class Drawer extends LitElement {
     } else if (!this.opened && wasOpen) {
       this.releaseBack?.();
       this.releaseBack = undefined;
-      if (this.opener instanceof HTMLElement) this.opener.focus({ preventScroll: true });
-      this.opener = null;
+      // The frame makes itself reachable again on this event: only then can the opener take focus.
       this.dispatchEvent(
         new CustomEvent('drawer-change', {
           detail: { opened: false },
@@ -257,6 +256,8 @@ export class Drawer extends LitElement {
           composed: true,
         }),
       );
+      if (this.opener instanceof HTMLElement) this.opener.focus({ preventScroll: true });
+      this.opener = null;
     }
   }
 

@@ -18,6 +18,12 @@ function pageKeyframes(): Keyframe[] {
       ];
 }
 
+/**
+ * How long (ms) after a push a tap still lands on the screen below: two quick taps on one control
+ * (a menu entry) push two screens, even though the first screen is on top at once.
+ */
+const TAP_THROUGH_MS = 300;
+
 const pageTiming: KeyframeAnimationOptions = {
   duration: 300,
   easing: 'cubic-bezier(0.2, 0, 0, 1)',
@@ -91,10 +97,15 @@ export class Navigator extends LitElement {
     if (!below) return Promise.resolve();
     const focused = deepActiveElement();
     if (focused && containsDeep(below, focused)) this.focusOnCovered.set(below, focused);
-    below.inert = true;
     focusScreen(page);
-    return this.transition(page, 'forwards').then(() => {
-      if (this.top !== below) below.setAttribute(COVERED, '');
+    // Until the tap window closes, taps pass through the entering screen to the one below.
+    page.style.pointerEvents = 'none';
+    const tapWindow = new Promise((resolve) => setTimeout(resolve, TAP_THROUGH_MS));
+    return Promise.all([this.transition(page, 'forwards'), tapWindow]).then(() => {
+      page.style.removeProperty('pointer-events');
+      if (this.top === below || !this.stack.includes(below)) return;
+      below.inert = true;
+      below.setAttribute(COVERED, '');
     });
   }
 

@@ -39,9 +39,9 @@ export class SecondaryFrame extends LitElement {
       width: 100%;
       height: 100%;
       margin: 0;
-      font-size: ${TITLE_FONT_SIZE}px;
+      font-size: ${TITLE_FONT_SIZE / 16}rem;
       font-weight: 400;
-      line-height: 28px;
+      line-height: 1.75rem;
     }
     .plain {
       height: auto;
@@ -84,7 +84,7 @@ export class SecondaryFrame extends LitElement {
               ></auto-size-text>`
         }
       </app-bar>
-      <div class="body"><slot></slot></div>`;
+      <main class="body"><slot></slot></main>`;
   }
 }
 
