@@ -126,7 +126,7 @@ export class Drawer extends LitElement {
       @pointercancel=${this.handleDragEnd}
     >
       <div class="edge"></div>
-      <div class="scrim" aria-hidden="true"></div>
+      <div class="scrim" aria-hidden="true" @mousedown=${keepFocus}></div>
       <div
         class="panel"
         role="dialog"
@@ -265,6 +265,11 @@ export class Drawer extends LitElement {
     this.frame.classList.remove('settling');
     if (target === 0) this.frame.classList.remove('shown');
   }
+}
+
+/** The press on the scrim that closes the drawer must not take focus from the opener it returned to. */
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
 }
 
 export interface DrawerChangeDetail {

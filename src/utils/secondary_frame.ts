@@ -43,11 +43,15 @@ export class SecondaryFrame extends LitElement {
       font-weight: 400;
       line-height: 1.75rem;
     }
+    /* It never shrinks: on a narrow bar it takes a second line, and only then an ellipsis. */
     .plain {
+      display: -webkit-box;
       height: auto;
+      max-height: 100%;
       overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
     }
     .body {
       position: relative;

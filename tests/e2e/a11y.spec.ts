@@ -118,3 +118,110 @@ test.describe('axe finds nothing serious or moderate', () => {
     });
   }
 });
+
+/** Sets the browser's default text size, as the listener's text size setting does. */
+async function setTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}
+
+/**
+ * What is wrong with the text on screen: a word broken across lines, a word past the screen's
+ * sides, or an auto-sizing text that still overflows its box. Covered and hidden screens are
+ * skipped, and so are the social cards' titles, which may clip at their smallest size.
+ */
+function textProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = window.innerWidth;
+    // Text in a view that scrolls sideways (a wide table) is reached by scrolling, not cut off.
+    const visit = (node: Node, scrollsSideways = false): void => {
+      if (node instanceof Element) {
+        if ((node as HTMLElement).inert || node.hasAttribute('data-covered')) return;
+        if (!node.checkVisibility({ visibilityProperty: true })) return;
+        scrollsSideways ||= ['auto', 'scroll'].includes(getComputedStyle(node).overflowX);
+        if (node.localName === 'auto-size-text' && !node.closest('app-card')) {
+          const text = node.shadowRoot?.querySelector('.text');
+          if (
+            text &&
+            (text.scrollWidth > text.clientWidth || text.scrollHeight > node.clientHeight + 1)
+          ) {
+            problems.push(`clipped: ${text.textContent}`);
+          }
+        }
+      }
+      if (node instanceof Text) {
+        const content = node.data;
+        // A hyphen is a place where a line may break.
+        for (const match of content.matchAll(/[^\s-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          if (rects.length === 0) continue;
+          if (new Set(rects.map((r) => Math.round(r.top))).size > 1)
+            problems.push(`broken: ${match[0]}`);
+          if (!scrollsSideways && rects.some((r) => r.left < -1 || r.right > width + 1))
+            problems.push(`outside: ${match[0]}`);
+        }
+      }
+      const children =
+        node instanceof Element && node.shadowRoot
+          ? [node.shadowRoot, ...node.childNodes]
+          : [...node.childNodes];
+      for (const child of children) visit(child, scrollsSideways);
+    };
+    visit(document.body);
+    return problems;
+  });
+}
+
+/** The social row's icons that reach past the screen's sides. */
+function socialIconsOutside(page: Page): Promise<string[]> {
+  return page
+    .locator('home-page')
+    .last()
+    .locator('.social')
+    .evaluateAll((icons) =>
+      icons
+        .filter((icon) => {
+          const box = icon.getBoundingClientRect();
+          return box.left < 0 || box.right > window.innerWidth;
+        })
+        .map((icon) => icon.getAttribute('aria-label') ?? ''),
+    );
+}
+
+for (const { mode, viewport, textSize } of [
+  // A 412 px phone at 200 % zoom.
+  { mode: '200 % zoom', viewport: { width: 206, height: 458 }, textSize: 16 },
+  { mode: 'text size 200 %', viewport: { width: 412, height: 915 }, textSize: 32 },
+]) {
+  test.describe(`at ${mode} every screen is whole`, () => {
+    test.use({ viewport });
+    for (const { name, open } of screens.slice(0, 7)) {
+      test(name, async ({ page }) => {
+        await setTextSize(page, textSize);
+        await open(page);
+        await settled(page);
+        expect(await textProblems(page)).toEqual([]);
+        if (name === 'home') expect(await socialIconsOutside(page)).toEqual([]);
+      });
+    }
+  });
+}
+
+test('the text size setting enlarges the header and the drawer titles', async ({ page }) => {
+  const sizes = async () => {
+    await openDrawer(page);
+    const px = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    return {
+      header: await px(page.locator('home-page shimmer-text .text').first()),
+      entry: await px(page.locator('drawer-screen list-tile .text').first()),
+    };
+  };
+  expect(await sizes()).toEqual({ header: 21, entry: 16 });
+  await setTextSize(page, 32);
+  expect(await sizes()).toEqual({ header: 42, entry: 32 });
+});
