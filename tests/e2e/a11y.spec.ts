@@ -2,7 +2,10 @@ import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures.ts';
 
-/** The social card's title, white on Twitter blue (2.6:1): the station's palette, let stand. */
+// The station's palette forces two low contrasts, which stay: white on Twitter blue (2.6:1) on
+// the social card below, and the main bar's shimmer lilac on lime (1.5:1), which axe does not
+// measure because the title is painted through a gradient.
+/** The social card's title, white on Twitter blue. */
 const TWITTER_TITLE =
   'color-contrast (serious): my-app,social-page,app-card:nth-child(7) > .inset > list-tile > auto-size-text,.text';
 
