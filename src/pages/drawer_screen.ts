@@ -200,7 +200,8 @@ export class DrawerScreen extends LitElement {
     this.opening = this.opening.then(async () => {
       const result = await loaded;
       if ('page' in result) {
-        void navigator.push(result.page);
+        // A second quick tap on the entry still reaches it and pushes one more screen.
+        void navigator.push(result.page, { tapThrough: true });
         return;
       }
       // The screen's code could not be fetched, most likely for want of a connection.
