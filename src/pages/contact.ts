@@ -87,7 +87,7 @@ export class ContactUs extends LitElement {
       background: transparent;
       color: #fff;
       font: inherit;
-      font-size: 14px;
+      font-size: 0.875rem;
       cursor: pointer;
       touch-action: manipulation;
       -webkit-tap-highlight-color: transparent;

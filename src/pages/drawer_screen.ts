@@ -95,7 +95,7 @@ export class DrawerScreen extends LitElement {
       display: flex;
       flex-direction: column;
       justify-content: space-between;
-      height: calc(160px + env(safe-area-inset-top, 0px));
+      min-height: calc(160px + env(safe-area-inset-top, 0px));
       margin: 0;
       padding: calc(16px + env(safe-area-inset-top, 0px)) 16px 0;
       background: ${brandRed.cssResult};
@@ -111,10 +111,10 @@ export class DrawerScreen extends LitElement {
     .name {
       display: flex;
       align-items: center;
-      height: 56px;
-      font-size: 16px;
+      min-height: 3.5rem;
+      font-size: 1rem;
       font-weight: 500;
-      line-height: 24px;
+      line-height: 1.5rem;
     }
     .name auto-size-text {
       width: 100%;
@@ -136,8 +136,8 @@ export class DrawerScreen extends LitElement {
       border-radius: 4px;
       background: #313033;
       color: #f4eff4;
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
     }
   `;
 
@@ -200,7 +200,8 @@ export class DrawerScreen extends LitElement {
     this.opening = this.opening.then(async () => {
       const result = await loaded;
       if ('page' in result) {
-        void navigator.push(result.page);
+        // A second quick tap on the entry still reaches it and pushes one more screen.
+        void navigator.push(result.page, { tapThrough: true });
         return;
       }
       // The screen's code could not be fetched, most likely for want of a connection.

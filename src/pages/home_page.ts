@@ -142,6 +142,13 @@ export class HomePage extends LitElement {
       touch-action: manipulation;
       transition: background-color 150ms;
     }
+    /* On a narrow screen (or a large zoom) the tap margins give way before a glyph is cut off. */
+    .social {
+      flex: 0 1 56px;
+      box-sizing: border-box;
+      min-width: 40px;
+      padding: 8px 0;
+    }
     .social:active,
     .control:active {
       background: rgb(255 255 255 / 0.24);
@@ -198,8 +205,8 @@ export class HomePage extends LitElement {
       border-radius: 16px;
       background: rgb(0 0 0 / 0.4);
       color: #fff;
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
       text-align: center;
     }
     .status:empty {

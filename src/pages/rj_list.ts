@@ -1,7 +1,9 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, query, state } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { grid } from '@lit-labs/virtualizer/layouts/grid.js';
+import '../toolkit/auto_size_text.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import '../toolkit/loading_indicator.ts';
 import { brandRed } from '../utils/ai_utils.ts';
@@ -11,9 +13,18 @@ import '../utils/secondary_frame.ts';
 /** Columns of the grid; its tiles are square. */
 const COLUMNS = 2;
 
+/** How far each key moves the focus through the cards, row by row. */
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -COLUMNS,
+  ArrowDown: COLUMNS,
+};
+
 /**
  * The station's presenters as a two-column grid of photo cards, under the secondary frame. The
- * grid makes cards only for the tiles in or near view, however long the list.
+ * grid makes cards only for the tiles in or near view, however long the list. The grid is one
+ * Tab stop: the arrow keys, Home and End move between the cards, each read as "name, designation".
  */
 @customElement('rj-list')
 export class RjList extends LitElement {
@@ -40,6 +51,11 @@ export class RjList extends LitElement {
     .tile {
       box-sizing: border-box;
       padding: 4px;
+      outline: none;
+    }
+    .tile:focus-visible .card {
+      outline: 3px solid ${brandRed.cssResult};
+      outline-offset: 1px;
     }
     .card {
       position: relative;
@@ -70,15 +86,18 @@ export class RjList extends LitElement {
       padding: 5px 0;
       background: ${brandRed.cssResult};
       color: #fff;
-      font-size: 14px;
       font-weight: 700;
       text-align: center;
-      overflow-wrap: anywhere;
     }
   `;
 
   /** Side of a tile in px, from the grid's width, so that exactly two columns fit. */
   @state() private tileSize = 0;
+
+  /** The card that holds the grid's one Tab stop. */
+  @state() private focusIndex = 0;
+
+  @query('lit-virtualizer') private virtualizer?: LitVirtualizer;
 
   private readonly lifecycle = new LoadLifecycle(this, () => {
     void this.loadData();
@@ -131,14 +150,58 @@ export class RjList extends LitElement {
   private renderGrid(rjlist: readonly Item[]) {
     // The tile size is known after the box's first layout, before its first paint.
     if (this.tileSize === 0) return nothing;
+    const focusIndex = Math.min(this.focusIndex, rjlist.length - 1);
     return html`<lit-virtualizer
       scroller
       role="list"
       aria-label="RJs"
       .items=${rjlist}
       .layout=${this.gridLayout(this.tileSize)}
-      .renderItem=${renderCard}
+      .renderItem=${(rj: Item, index: number) =>
+        renderCard(rj, index, rjlist.length, index === focusIndex)}
+      @keydown=${this.handleGridKey}
+      @focusin=${this.handleGridFocus}
     ></lit-virtualizer>`;
+  }
+
+  private handleGridFocus(event: FocusEvent): void {
+    const index = Number((event.target as HTMLElement).dataset['index']);
+    if (Number.isInteger(index)) this.focusIndex = index;
+  }
+
+  private handleGridKey(event: KeyboardEvent): void {
+    const count = RjModel.rjlist.length;
+    const current = Math.min(this.focusIndex, count - 1);
+    let next: number;
+    if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = count - 1;
+    else {
+      const step = KEY_STEPS[event.key];
+      if (step === undefined) return;
+      next = current + step;
+      if (next < 0 || next >= count) {
+        event.preventDefault();
+        return;
+      }
+    }
+    event.preventDefault();
+    this.focusIndex = next;
+    void this.focusCard(next);
+  }
+
+  /** Brings card `index` into view, which makes it when it was not there, and focuses it. */
+  private async focusCard(index: number): Promise<void> {
+    this.virtualizer?.element(index)?.scrollIntoView({ block: 'nearest' });
+    // The virtualizer makes the card within a frame or two of the scroll.
+    for (let frame = 0; frame < 10; frame++) {
+      await this.updateComplete;
+      const card = this.renderRoot.querySelector<HTMLElement>(`.tile[data-index="${index}"]`);
+      if (card) {
+        card.focus({ preventScroll: true });
+        return;
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
   }
 
   private layoutSize = 0;
@@ -154,8 +217,17 @@ export class RjList extends LitElement {
   }
 }
 
-function renderCard(rj: Item) {
-  return html`<div class="tile" role="listitem">
+function renderCard(rj: Item, index: number, count: number, tabStop: boolean) {
+  const label = rj.rjdesignation ? `${rj.rjname}, ${rj.rjdesignation}` : rj.rjname;
+  return html`<div
+    class="tile"
+    role="listitem"
+    aria-label=${label}
+    aria-posinset=${index + 1}
+    aria-setsize=${count}
+    tabindex=${tabStop ? 0 : -1}
+    data-index=${index}
+  >
     <div class="card">
       <img
         class="photo"
@@ -165,7 +237,9 @@ function renderCard(rj: Item) {
         @load=${showPhoto}
         @error=${hidePhoto}
       />
-      <p class="name">${rj.rjname}</p>
+      <p class="name">
+        <auto-size-text .text=${rj.rjname} .weight=${700}></auto-size-text>
+      </p>
     </div>
   </div>`;
 }

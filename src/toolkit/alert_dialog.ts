@@ -27,7 +27,7 @@ export interface AlertDialogHandle {
 const dialogStyles: CSSResult = css`
   dialog.alert-dialog {
     box-sizing: border-box;
-    min-width: 280px;
+    min-width: min(280px, calc(100vw - 48px));
     max-width: min(560px, calc(100vw - 48px));
     padding: 24px 24px 8px;
     border: none;
@@ -42,14 +42,14 @@ const dialogStyles: CSSResult = css`
   }
   dialog.alert-dialog h2 {
     margin: 0 0 16px;
-    font-size: 24px;
+    font-size: 1.5rem;
     font-weight: 400;
-    line-height: 32px;
+    line-height: 2rem;
   }
   dialog.alert-dialog p {
     margin: 0 0 16px;
-    font-size: 14px;
-    line-height: 20px;
+    font-size: 0.875rem;
+    line-height: 1.25rem;
     color: #49454f;
   }
   dialog.alert-dialog .actions {
@@ -61,16 +61,16 @@ const dialogStyles: CSSResult = css`
   }
   dialog.alert-dialog button {
     min-width: 48px;
-    min-height: 40px;
+    min-height: 2.5rem;
     padding: 0 12px;
     border: none;
     border-radius: 20px;
     background: transparent;
     color: #6750a4;
     font: inherit;
-    font-size: 14px;
+    font-size: 0.875rem;
     font-weight: 500;
-    letter-spacing: 0.1px;
+    letter-spacing: 0.00625rem;
     cursor: pointer;
   }
   dialog.alert-dialog button:active,

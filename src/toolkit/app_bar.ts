@@ -59,6 +59,12 @@ export class AppBar extends LitElement {
   /** False when the bar sits inside a safe-area inset drawn around it by its frame. */
   @property({ type: Boolean, attribute: false }) underStatusBar = true;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The screen's banner landmark; only the bar of the screen on top is exposed.
+    if (!this.hasAttribute('role')) this.setAttribute('role', 'banner');
+  }
+
   override updated(): void {
     this.style.background = this.background;
     this.toggleAttribute('elevated', this.elevation > 0);

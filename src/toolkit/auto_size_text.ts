@@ -20,6 +20,11 @@ const FIT_INPUTS: readonly (keyof AutoSizeText)[] = [
   'letterSpacing',
 ];
 
+/** A length given in px at the default root font size, as rem. */
+function rem(px: number): string {
+  return `${String(px / 16)}rem`;
+}
+
 interface FitJob {
   element: AutoSizeText;
   fit: HTMLElement;
@@ -30,6 +35,9 @@ interface FitJob {
 /**
  * Text drawn at `baseFontSize * scale` that, while it overflows its box, shrinks in steps of 1
  * down to `minFontSize`; it wraps between words only and clips what still overflows.
+ *
+ * Sizes are px at the default root font size of 16 px and are drawn in rem (px / 16), so the
+ * listener's text size setting enlarges them all alike, steps and minimum included.
  *
  * The box is the element's width, and its height when the container limits it: the element has
  * `max-height: 100%`, so a container of definite height (an app bar's toolbar) bounds it, while
@@ -73,7 +81,7 @@ export class AutoSizeText extends LitElement implements ShimmerCopySource {
   /** A CSS font weight (700 is bold); unset keeps the surrounding weight. */
   @property() weight?: string | number;
 
-  /** Extra space after each character, in px; unset keeps the surrounding spacing. */
+  /** Extra space after each character, in px at the default text size; unset keeps the surrounding spacing. */
   @property({ type: Number, attribute: 'letter-spacing' }) letterSpacing?: number;
 
   /** Any CSS colour; unset keeps the surrounding colour. */
@@ -84,7 +92,7 @@ export class AutoSizeText extends LitElement implements ShimmerCopySource {
   private chosenSize?: number;
   private fittedBox?: { width: number; height: number };
 
-  /** The font size in px that the text is drawn at; undefined until it has been fitted. */
+  /** The font size the text is drawn at, in px at the default text size (16 × its rem); undefined until fitted. */
   get fontSize(): number | undefined {
     return this.chosenSize;
   }
@@ -119,7 +127,7 @@ export class AutoSizeText extends LitElement implements ShimmerCopySource {
     // and its highlight copy inherit.
     const typography = {
       'font-weight': this.weight === undefined ? undefined : String(this.weight),
-      'letter-spacing': this.letterSpacing === undefined ? undefined : `${this.letterSpacing}px`,
+      'letter-spacing': this.letterSpacing === undefined ? undefined : rem(this.letterSpacing),
     };
     return html`<div class="fit" style=${styleMap(typography)}>
       <div class="text" style=${styleMap({ color: this.color || undefined })}>${this.text}</div>
@@ -130,7 +138,7 @@ export class AutoSizeText extends LitElement implements ShimmerCopySource {
   protected override firstUpdated(): void {
     // Until the first fit (before the next paint) lay out at the full size, not the inherited one.
     const fit = this.inner('fit');
-    if (fit) fit.style.fontSize = `${this.fullSize}px`;
+    if (fit) fit.style.fontSize = rem(this.fullSize);
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -184,13 +192,13 @@ export class AutoSizeText extends LitElement implements ShimmerCopySource {
 
     let active = jobs.filter((job) => job.search.candidate !== undefined);
     while (active.length > 0) {
-      for (const job of active) job.fit.style.fontSize = `${job.search.candidate}px`;
+      for (const job of active) job.fit.style.fontSize = rem(job.search.candidate ?? 0);
       for (const job of active) job.search.report(!job.element.overflows(job.text));
       active = active.filter((job) => job.search.candidate !== undefined);
     }
     for (const job of jobs) {
       job.element.chosenSize = job.search.result;
-      job.fit.style.fontSize = `${job.search.result}px`;
+      job.fit.style.fontSize = rem(job.search.result);
     }
     // The layout this reads is the one the frame needs anyway.
     for (const { element } of jobs) {

@@ -126,7 +126,7 @@ export class Drawer extends LitElement {
       @pointercancel=${this.handleDragEnd}
     >
       <div class="edge"></div>
-      <div class="scrim" aria-hidden="true"></div>
+      <div class="scrim" aria-hidden="true" @mousedown=${keepFocus}></div>
       <div
         class="panel"
         role="dialog"
@@ -248,8 +248,7 @@ export class Drawer extends LitElement {
     } else if (!this.opened && wasOpen) {
       this.releaseBack?.();
       this.releaseBack = undefined;
-      if (this.opener instanceof HTMLElement) this.opener.focus({ preventScroll: true });
-      this.opener = null;
+      // The frame makes itself reachable again on this event: only then can the opener take focus.
       this.dispatchEvent(
         new CustomEvent('drawer-change', {
           detail: { opened: false },
@@ -257,6 +256,8 @@ export class Drawer extends LitElement {
           composed: true,
         }),
       );
+      if (this.opener instanceof HTMLElement) this.opener.focus({ preventScroll: true });
+      this.opener = null;
     }
   }
 
@@ -264,6 +265,11 @@ export class Drawer extends LitElement {
     this.frame.classList.remove('settling');
     if (target === 0) this.frame.classList.remove('shown');
   }
+}
+
+/** The press on the scrim that closes the drawer must not take focus from the opener it returned to. */
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
 }
 
 export interface DrawerChangeDetail {

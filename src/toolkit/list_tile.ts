@@ -4,7 +4,7 @@ import './ink_ripple.ts';
 
 /**
  * A single-line list tile that is one button: a leading icon (slot "leading") and a title (the
- * default slot), 56 px high, with ink on tap. The title names the button. A click on the tile is
+ * default slot), at least 56 px high and taller for larger text, with ink on tap. The title names the button. A click on the tile is
  * the tap; listen for `click` on the element.
  */
 @customElement('list-tile')
@@ -21,16 +21,16 @@ export class ListTile extends LitElement {
       gap: 16px;
       box-sizing: border-box;
       width: 100%;
-      min-height: 56px;
+      min-height: 3.5rem;
       margin: 0;
-      padding: 8px 24px 8px 16px;
+      padding: 0.5rem 24px 0.5rem 16px;
       border: none;
       border-radius: inherit;
       background: transparent;
       color: inherit;
       font: inherit;
-      font-size: 16px;
-      line-height: 24px;
+      font-size: 1rem;
+      line-height: 1.5rem;
       text-align: start;
       cursor: pointer;
       touch-action: manipulation;

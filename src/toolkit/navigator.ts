@@ -18,6 +18,17 @@ function pageKeyframes(): Keyframe[] {
       ];
 }
 
+/**
+ * How long (ms) after a push with `tapThrough` a tap still lands on the screen below: two quick
+ * taps on one control (a menu entry) push two screens, though the first screen is on top at once.
+ */
+const TAP_THROUGH_MS = 300;
+
+export interface PushOptions {
+  /** Taps pass through the entering screen to the one below for a double-tap's time. */
+  tapThrough?: boolean;
+}
+
 const pageTiming: KeyframeAnimationOptions = {
   duration: 300,
   easing: 'cubic-bezier(0.2, 0, 0, 1)',
@@ -81,7 +92,7 @@ export class Navigator extends LitElement {
   }
 
   /** Shows `page` above the current top screen, which stays alive underneath. */
-  push(page: HTMLElement): Promise<void> {
+  push(page: HTMLElement, { tapThrough = false }: PushOptions = {}): Promise<void> {
     const below = this.top;
     this.stack.push(page);
     page.removeAttribute(COVERED);
@@ -91,10 +102,18 @@ export class Navigator extends LitElement {
     if (!below) return Promise.resolve();
     const focused = deepActiveElement();
     if (focused && containsDeep(below, focused)) this.focusOnCovered.set(below, focused);
-    below.inert = true;
     focusScreen(page);
-    return this.transition(page, 'forwards').then(() => {
-      if (this.top !== below) below.setAttribute(COVERED, '');
+    if (!tapThrough) below.inert = true;
+    // Until the tap window closes, taps pass through the entering screen to the one below.
+    else page.style.pointerEvents = 'none';
+    const tapWindow = tapThrough
+      ? new Promise((resolve) => setTimeout(resolve, TAP_THROUGH_MS))
+      : undefined;
+    return Promise.all([this.transition(page, 'forwards'), tapWindow]).then(() => {
+      page.style.removeProperty('pointer-events');
+      if (this.top === below || !this.stack.includes(below)) return;
+      below.inert = true;
+      below.setAttribute(COVERED, '');
     });
   }
 

@@ -4,7 +4,8 @@ import { Drawer } from './drawer.ts';
 
 /**
  * The frame of one screen: an app bar on top, the body below it inset to the safe area, and an
- * optional drawer above both. While the drawer is open the rest of the frame is inert.
+ * optional drawer above both. The body is the screen's main landmark. While the drawer is open
+ * the rest of the frame is inert.
  */
 @customElement('app-scaffold')
 export class Scaffold extends LitElement {
@@ -58,7 +59,7 @@ export class Scaffold extends LitElement {
 
   override render() {
     return html`<div class="bar" part="app-bar"><slot name="app-bar"></slot></div>
-      <div class="body" part="body"><slot></slot></div>
+      <div class="body" part="body" role="main"><slot></slot></div>
       <slot name="drawer" @drawer-change=${this.handleDrawerChange}></slot>`;
   }
 

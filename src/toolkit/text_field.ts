@@ -31,8 +31,9 @@ export class TextController {
   }
 }
 
-const LINE_HEIGHT = 24;
-const PADDING_Y = 8;
+/** Line height and the control's padding, in rem, so that the field grows with the text size. */
+const LINE_HEIGHT = 1.5;
+const PADDING_Y = 0.5;
 
 /**
  * A text field with a floating label, a hint shown while it is focused and empty, and a message
@@ -53,7 +54,7 @@ export class TextField extends LitElement {
     }
     .field {
       position: relative;
-      padding-top: 16px;
+      padding-top: 1rem;
       border-bottom: 1px solid #49454f;
     }
     .field:focus-within {
@@ -67,13 +68,13 @@ export class TextField extends LitElement {
     label {
       position: absolute;
       left: 0;
-      top: ${16 + PADDING_Y}px;
+      top: ${1 + PADDING_Y}rem;
       max-width: 100%;
       overflow: hidden;
       white-space: nowrap;
       text-overflow: ellipsis;
-      font-size: 16px;
-      line-height: ${LINE_HEIGHT}px;
+      font-size: 1rem;
+      line-height: ${LINE_HEIGHT}rem;
       color: #49454f;
       transform-origin: left top;
       transition: transform 150ms cubic-bezier(0.2, 0, 0, 1);
@@ -81,7 +82,7 @@ export class TextField extends LitElement {
     }
     .floating label,
     .field:focus-within label {
-      transform: translateY(-${16 + PADDING_Y - 2}px) scale(0.75);
+      transform: translateY(-${1 + PADDING_Y - 0.125}rem) scale(0.75);
     }
     .field:focus-within label {
       color: var(--text-field-accent);
@@ -102,12 +103,12 @@ export class TextField extends LitElement {
       background: transparent;
       color: inherit;
       font: inherit;
-      font-size: 16px;
-      line-height: ${LINE_HEIGHT}px;
+      font-size: 1rem;
+      line-height: ${LINE_HEIGHT}rem;
       resize: none;
     }
     .control {
-      padding: ${PADDING_Y}px 0;
+      padding: ${PADDING_Y}rem 0;
     }
     input::placeholder,
     textarea::placeholder {
@@ -119,9 +120,9 @@ export class TextField extends LitElement {
     }
     .error {
       min-height: 0;
-      padding: 4px 0 0;
-      font-size: 12px;
-      line-height: 16px;
+      padding: 0.25rem 0 0;
+      font-size: 0.75rem;
+      line-height: 1rem;
       color: var(--text-field-error);
     }
     .error:empty {
@@ -252,7 +253,9 @@ export class TextField extends LitElement {
   private fitLines(): void {
     const textarea = this.textarea;
     if (!textarea) return;
-    const lines = (n: number) => Math.max(1, n) * LINE_HEIGHT;
+    // One line in px at the text size in force.
+    const lineHeight = parseFloat(getComputedStyle(textarea).lineHeight);
+    const lines = (n: number) => Math.max(1, n) * lineHeight;
     const min = lines(this.minLines);
     const max = lines(Math.max(this.minLines, this.maxLines));
     textarea.style.height = `${String(min)}px`;

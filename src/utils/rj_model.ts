@@ -16,6 +16,8 @@ export class Item {
     readonly rjname: string,
     /** Absolute URL of the presenter's photo. */
     readonly imageUrl: string,
+    /** The presenter's show or role; not drawn, but read out with the name. */
+    readonly rjdesignation = '',
   ) {
     Object.freeze(this);
   }
@@ -24,10 +26,10 @@ export class Item {
   static fromMap(map: JsonObject): Item {
     stringField(map, 'id');
     const rjname = stringField(map, 'rjname');
-    stringField(map, 'rjdesignation');
+    const rjdesignation = stringField(map, 'rjdesignation');
     const img = stringField(map, 'img');
     // The file name is appended as it arrives: the panel stores it ready for use in a URL.
-    return new Item(rjname, panelBaseUrl + RJ_UPLOADS + img);
+    return new Item(rjname, panelBaseUrl + RJ_UPLOADS + img, rjdesignation);
   }
 }
 

@@ -39,15 +39,19 @@ export class SecondaryFrame extends LitElement {
       width: 100%;
       height: 100%;
       margin: 0;
-      font-size: ${TITLE_FONT_SIZE}px;
+      font-size: ${TITLE_FONT_SIZE / 16}rem;
       font-weight: 400;
-      line-height: 28px;
+      line-height: 1.75rem;
     }
+    /* It never shrinks: on a narrow bar it takes a second line, and only then an ellipsis. */
     .plain {
+      display: -webkit-box;
       height: auto;
+      max-height: 100%;
       overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
     }
     .body {
       position: relative;
@@ -84,7 +88,7 @@ export class SecondaryFrame extends LitElement {
               ></auto-size-text>`
         }
       </app-bar>
-      <div class="body"><slot></slot></div>`;
+      <main class="body"><slot></slot></main>`;
   }
 }
 

@@ -26,6 +26,23 @@ const stack = (page: Page) =>
       [...(app.shadowRoot?.querySelector('app-navigator')?.children ?? [])].map((s) => s.localName),
     );
 
+/** Two taps at one point, sent together so that they come as quickly as a finger's. */
+async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await Promise.all([
+    touch('touchStart'),
+    touch('touchEnd'),
+    touch('touchStart'),
+    touch('touchEnd'),
+  ]);
+  await cdp.detach();
+}
+
 async function openDrawer(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Open menu' }).tap();
@@ -122,6 +139,22 @@ test('two taps before the first screen is in push two screens', async ({ page })
   await expect.poll(() => stack(page)).toEqual(['layout-page', 'contact-us', 'contact-us']);
   await page.goBack();
   await expect.poll(() => stack(page)).toEqual(['layout-page', 'contact-us']);
+});
+
+test('two quick taps on one entry push two screens, though the first is on top at once', async ({
+  page,
+}) => {
+  await openDrawer(page);
+  const box = await entry(page, 'Home').boundingBox();
+  if (!box) throw new Error('no Home entry');
+  // "Home" pushes at once, so the second tap comes after the first screen is on top.
+  await doubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => stack(page)).toEqual(['layout-page', 'layout-page', 'layout-page']);
+  // Once the screens are in, the one on top takes the taps and the drawer under it none.
+  await expect(page.getByRole('button', { name: 'Play' }).last()).toBeInViewport();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.goBack();
+  await expect.poll(() => stack(page)).toEqual(['layout-page', 'layout-page']);
 });
 
 test('a screen whose code cannot be fetched says so and pushes nothing', async ({ page }) => {

@@ -90,13 +90,20 @@ test('a swipe in from the start edge opens the drawer; a tap on the scrim closes
   await expect(drawer(page)).toBeHidden();
 });
 
-test('Escape closes the drawer', async ({ page }) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-  await expect(drawer(page)).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(drawer(page)).toBeHidden();
-});
+for (const { how, close } of [
+  { how: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
+  { how: 'a tap on the scrim', close: (page: Page) => page.touchscreen.tap(380, 500) },
+]) {
+  test(`${how} closes the drawer and gives focus back to the menu button`, async ({ page }) => {
+    await page.goto('/');
+    const menu = page.getByRole('button', { name: 'Open menu' });
+    await menu.tap();
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+    await close(page);
+    await expect(drawer(page)).toBeHidden();
+    await expect(menu).toBeFocused();
+  });
+}
 
 test('the document carries the app title and language; an unknown route is ignored', async ({
   page,

@@ -85,7 +85,8 @@ test('the indicator shows until the reply, then a two-column grid; an odd last c
   const bar = await page.locator('app-bar').last().boundingBox();
   expect(one.y - (bar ? bar.y + bar.height : 0)).toBeCloseTo(40, 0);
 
-  const name = card(page, 'Three').getByText('Three');
+  const name = card(page, 'Three').locator('.name');
+  await expect(name).toHaveText('Three');
   await expect(name).toHaveCSS('background-color', 'rgb(165, 8, 13)');
   await expect(name).toHaveCSS('color', 'rgb(255, 255, 255)');
   await expect(name).toHaveCSS('font-weight', '700');
@@ -148,8 +149,8 @@ test('photos are centred and shown whole, never enlarged; a failed one leaves th
 
   // A long name wraps, and its bar grows upwards from the bottom of the card.
   const longCard = cards(page).filter({ hasText: 'A very long' });
-  const longBar = await longCard.getByText('A very long').boundingBox();
-  const shortBar = await card(page, 'Gone').getByText('Gone').boundingBox();
+  const longBar = await longCard.locator('.name').boundingBox();
+  const shortBar = await card(page, 'Gone').locator('.name').boundingBox();
   const longTile = await longCard.locator('.card').boundingBox();
   if (!longBar || !shortBar || !longTile) throw new Error('no name bar');
   expect(longBar.height).toBeGreaterThan(2 * shortBar.height);
@@ -230,4 +231,44 @@ test('10,000 records keep the cards in the document few, at the top and at the e
   const left = await card(page, 'RJ 9998').boundingBox();
   const right = await card(page, 'RJ 9999').boundingBox();
   expect(right?.y).toBe(left?.y);
+});
+
+test('the grid is one Tab stop: arrow keys, Home and End move between cards read as name and show', async ({
+  page,
+}) => {
+  const many = Array.from({ length: 501 }, (_, i) => ({ rjname: `RJ ${i}`, img: 'zoe.jpg' }));
+  await page.route(RJ_API, (route) => route.fulfill(rjReply(many)));
+  await openRjList(page);
+  await expect(card(page, 'RJ 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Back to home' }).focus();
+  await page.keyboard.press('Tab');
+  const focused = () =>
+    page.evaluate(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active?.getAttribute('aria-label');
+    });
+  await expect.poll(focused).toBe('RJ 0, Show');
+  await expect(page.getByRole('listitem', { name: 'RJ 0, Show' })).toHaveAttribute(
+    'aria-posinset',
+    '1',
+  );
+  for (const [key, name] of [
+    ['ArrowRight', 'RJ 1, Show'],
+    ['ArrowDown', 'RJ 3, Show'],
+    ['ArrowLeft', 'RJ 2, Show'],
+    ['ArrowUp', 'RJ 0, Show'],
+    // Nothing before the first card.
+    ['ArrowUp', 'RJ 0, Show'],
+    ['End', 'RJ 500, Show'],
+    ['ArrowRight', 'RJ 500, Show'],
+    ['Home', 'RJ 0, Show'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect.poll(focused, `after ${key}`).toBe(name);
+  }
+  // One Tab stop: the next Tab leaves the grid.
+  await expect(page.locator('rj-list .tile[tabindex="0"]')).toHaveCount(1);
+  await page.keyboard.press('Tab');
+  await expect.poll(async () => (await focused()) ?? '').not.toMatch(/^RJ /);
 });

@@ -54,8 +54,8 @@ describe('RJ list', () => {
       rjEntry({ id: '2', rjname: 'Dev', img: 'dev photo.png' }),
     );
     expect(RjModel.rjlist).toEqual([
-      new RjItem('Asha', `${panelBaseUrl}uploads/rj/asha.jpg`),
-      new RjItem('Dev', `${panelBaseUrl}uploads/rj/dev photo.png`),
+      new RjItem('Asha', `${panelBaseUrl}uploads/rj/asha.jpg`, 'Morning show'),
+      new RjItem('Dev', `${panelBaseUrl}uploads/rj/dev photo.png`, 'Morning show'),
     ]);
     expect(RjModel.rjlist[0]).toBeInstanceOf(RjItem);
     expect(Object.isFrozen(RjModel.rjlist)).toBe(true);
