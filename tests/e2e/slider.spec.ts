@@ -371,3 +371,45 @@ test('keys move the slides and keyboard focus holds the advance', async ({ page 
   await page.keyboard.press('ArrowLeft');
   await expect(slide(page, 'Slide 3 of 3')).toBeFocused();
 });
+
+test('pages that leave the band leave nothing behind in it', async ({ page }) => {
+  await openPaused(page, 3);
+  /** Every node under the carousel's shadow root, comments and text included. */
+  const nodes = () =>
+    carousel(page).evaluate((el) => {
+      const root = el.shadowRoot;
+      if (!root) return 0;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      let count = 0;
+      while (walker.nextNode()) count++;
+      return count;
+    });
+  await runFor(page, 3000);
+  const after1 = await nodes();
+  for (let i = 0; i < 6; i++) await runFor(page, 3000);
+  expect(await carouselPage(page)).toBe(10007);
+  expect(await nodes()).toBe(after1);
+});
+
+test('a hidden page holds the slides; the next advance comes 3 s after it shows again', async ({
+  page,
+}) => {
+  await openPaused(page, 3);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await runFor(page, 2000);
+  await setHidden(true);
+  await runFor(page, 9000);
+  expect(await carouselPage(page)).toBe(10000);
+  await setHidden(false);
+  await runFor(page, 2900);
+  expect(await carouselPage(page)).toBe(10000);
+  await runFor(page, 100);
+  expect(await carouselPage(page)).toBe(10001);
+});
