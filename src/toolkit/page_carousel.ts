@@ -370,8 +370,9 @@ export class PageCarousel extends LitElement {
         );
       }
     }
-    const start = document.timeline.currentTime;
-    for (const animation of glide.animations) animation.startTime = start;
+    // No start time of our own: animations made in one task start together in the frame that
+    // first shows them, while a start time of now would be in the past by then, and the glide
+    // would skip its first frames.
     const lead = glide.animations[0];
     if (!lead) {
       this.endGlide(glide);
