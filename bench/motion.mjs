@@ -31,20 +31,30 @@ const THREADS = {
 
 /** Runs in the page before the app: marks the start of every glide in the trace. */
 function markGlides() {
-  const animate = Element.prototype.animate;
   let last = -Infinity;
+  /** @param {Element | null | undefined} target */
+  const mark = (target) => {
+    const now = performance.now();
+    if (target?.classList.contains('box') && now - last > 500) {
+      performance.mark('glide');
+      last = now;
+    }
+  };
+  const animate = Element.prototype.animate;
   /**
    * @this {Element}
    * @param {Keyframe[] | PropertyIndexedKeyframes | null} keyframes
    * @param {number | KeyframeAnimationOptions} [options]
    */
   Element.prototype.animate = function (keyframes, options) {
-    const now = performance.now();
-    if (this.classList.contains('box') && now - last > 500) {
-      performance.mark('glide');
-      last = now;
-    }
+    mark(this);
     return animate.call(this, keyframes, options);
+  };
+  const play = Animation.prototype.play;
+  /** @this {Animation} */
+  Animation.prototype.play = function () {
+    mark(this.effect instanceof KeyframeEffect ? this.effect.target : null);
+    play.call(this);
   };
 }
 

@@ -71,6 +71,20 @@ function makePage(index: number): Omit<PageParts, 'part'> {
   return { page, box, content, index };
 }
 
+/** Runs `task` when the main thread is idle; returns what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => {
+      cancelIdleCallback(handle);
+    };
+  }
+  const handle = setTimeout(task, 200);
+  return () => {
+    clearTimeout(handle);
+  };
+}
+
 /**
  * A horizontal pager over pages numbered from 0 upward without end. Page p shows record
  * (p - `initialPage`) mod `count`, drawn by `renderPage`, so the records loop both ways. Only the
@@ -156,6 +170,11 @@ export class PageCarousel extends LitElement {
   private readonly pages = new Map<number, PageParts>();
   /** The pages drawn by the last update. */
   private drawn?: { first: number; last: number };
+  /** Counts the updates that made or removed pages, so that keyframes know their pages. */
+  private pagesDrawn = 0;
+  /** The keyframes of the next automatic advance, made ahead while idle. */
+  private prepared?: { key: string; effects: KeyframeEffect[] };
+  private preparing?: () => void;
   /**
    * Until this event time, eat the next click: it follows a drag, or a tap already taken on
    * pointerup. Bounded, as the browser may send no click at all (after a swipe).
@@ -234,6 +253,9 @@ export class PageCarousel extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopGlide();
+    this.preparing?.();
+    this.preparing = undefined;
+    this.prepared = undefined;
     this.resizeObserver.unobserve(this);
   }
 
@@ -263,6 +285,7 @@ export class PageCarousel extends LitElement {
     // New pages need their marks too; during a glide they come at its end.
     this.markedPage = undefined;
     this.applyPosition(this.restPosition, !this.glide);
+    this.prepareAdvance();
   }
 
   /** Makes the pages of the window, draws each one's record, and lets the others go. */
@@ -273,6 +296,7 @@ export class PageCarousel extends LitElement {
       parts.part.setConnected(false);
       parts.page.remove();
       this.pages.delete(index);
+      this.pagesDrawn++;
     }
     this.drawn = window;
     if (!window) return;
@@ -291,6 +315,7 @@ export class PageCarousel extends LitElement {
       parts.page.style.width = width;
     }
     if (fresh.length === 0) return;
+    this.pagesDrawn++;
     // Pages sit in index order, so that reading and focus order follow the band.
     const all = [...this.pages.values(), ...fresh].sort((a, b) => a.index - b.index);
     this.pages.clear();
@@ -331,7 +356,36 @@ export class PageCarousel extends LitElement {
   }
 
   private animateGlide(glide: Glide, duration: number, curve: BezierPoints): void {
-    const timing: KeyframeAnimationOptions = {
+    const key = this.glideKey(glide.from, glide.to, duration, curve);
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    const effects =
+      prepared?.key === key ? prepared.effects : this.glideEffects(glide, duration, curve);
+    // No start time of our own: animations made in one task start together in the frame that
+    // first shows them, while a start time of now would be in the past by then, and the glide
+    // would skip its first frames.
+    for (const effect of effects) {
+      const animation = new Animation(effect, document.timeline);
+      animation.play();
+      glide.animations.push(animation);
+    }
+    const lead = glide.animations[0];
+    if (!lead) {
+      this.endGlide(glide);
+      return;
+    }
+    lead.addEventListener('finish', () => {
+      this.endGlide(glide);
+    });
+  }
+
+  /** The keyframes of every page that the glide shows; making them is most of a glide's cost. */
+  private glideEffects(
+    glide: Pick<Glide, 'from' | 'to'>,
+    duration: number,
+    curve: BezierPoints,
+  ): KeyframeEffect[] {
+    const timing: KeyframeEffectOptions = {
       duration,
       easing: cssCubicBezier(curve),
       // Held at the end until endGlide() has written the same transforms inline.
@@ -340,6 +394,7 @@ export class PageCarousel extends LitElement {
     const seen = [pagesNear(glide.from, this.fraction, 0), pagesNear(glide.to, this.fraction, 0)];
     const first = Math.min(...seen.map((pages) => pages.first));
     const last = Math.max(...seen.map((pages) => pages.last));
+    const effects: KeyframeEffect[] = [];
     for (const parts of this.pageParts()) {
       const { index } = parts;
       // A page that the glide never shows just takes its place at the end.
@@ -355,31 +410,61 @@ export class PageCarousel extends LitElement {
         offset,
         ...this.pageTransforms(index, glide.from + (glide.to - glide.from) * offset, aspect),
       }));
-      glide.animations.push(
-        parts.box.animate(
+      effects.push(
+        new KeyframeEffect(
+          parts.box,
           frames.map(({ offset, box }) => ({ offset, transform: box })),
           timing,
         ),
       );
       if (this.enlarge > 0) {
-        glide.animations.push(
-          parts.content.animate(
+        effects.push(
+          new KeyframeEffect(
+            parts.content,
             frames.map(({ offset, content }) => ({ offset, transform: content })),
             timing,
           ),
         );
       }
     }
-    // No start time of our own: animations made in one task start together in the frame that
-    // first shows them, while a start time of now would be in the past by then, and the glide
-    // would skip its first frames.
-    const lead = glide.animations[0];
-    if (!lead) {
-      this.endGlide(glide);
-      return;
-    }
-    lead.addEventListener('finish', () => {
-      this.endGlide(glide);
+    return effects;
+  }
+
+  /** Everything the keyframes of a glide depend on. */
+  private glideKey(from: number, to: number, duration: number, curve: BezierPoints): string {
+    const pages = [...this.pageParts()].map((parts) => [parts.index, coverAspectOf(parts.content)]);
+    return JSON.stringify([
+      from,
+      to,
+      duration,
+      curve,
+      this.fraction,
+      this.enlarge,
+      this.bandWidth,
+      this.bandHeight,
+      this.pagesDrawn,
+      pages,
+    ]);
+  }
+
+  /**
+   * At rest, makes the keyframes of the next automatic advance while the main thread is idle,
+   * so that the tick that starts it only starts animations and drops no frame on a slow phone.
+   */
+  private prepareAdvance(): void {
+    if (this.preparing !== undefined || this.glide || !this.advance.running) return;
+    this.preparing = whenIdle(() => {
+      this.preparing = undefined;
+      if (this.glide || !this.advance.running || !this.isConnected) return;
+      const from = this.restPosition;
+      const to = nearestPage(from) + 1;
+      if (!this.isDrawn(pagesNear(from, this.fraction, 1))) return;
+      const key = this.glideKey(from, to, this.advanceDuration, this.advanceCurve);
+      if (this.prepared?.key === key) return;
+      this.prepared = {
+        key,
+        effects: this.glideEffects({ from, to }, this.advanceDuration, this.advanceCurve),
+      };
     });
   }
 

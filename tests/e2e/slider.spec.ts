@@ -308,10 +308,18 @@ test('under reduced motion the slides stay put, and swipes change them without a
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript(() => {
     window.pageGlides = 0;
+    const count = (target: Element | null | undefined) => {
+      if (target?.classList.contains('box')) window.pageGlides++;
+    };
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: Element, ...args) {
-      if (this.classList.contains('box')) window.pageGlides++;
+      count(this);
       return animate.apply(this, args);
+    };
+    const play = Animation.prototype.play;
+    Animation.prototype.play = function (this: Animation) {
+      count(this.effect instanceof KeyframeEffect ? this.effect.target : null);
+      play.call(this);
     };
   });
   await openPaused(page, 3);
