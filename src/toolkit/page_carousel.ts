@@ -1,7 +1,8 @@
-import { LitElement, css, nothing, render, type PropertyValues, type RootPart } from 'lit';
+import { LitElement, css, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AutoAdvance } from './auto_advance.ts';
 import { DragGesture, FLING_VELOCITY, type DragRelease } from './drag_gesture.ts';
+import { CarouselPages, type PageParts } from './page_carousel_pages.ts';
 import {
   type BezierPoints,
   FAST_OUT_SLOW_IN,
@@ -48,29 +49,6 @@ interface Glide {
   animations: Animation[];
 }
 
-interface PageParts {
-  page: HTMLElement;
-  box: HTMLElement;
-  content: HTMLElement;
-  index: number;
-  /** What `renderPage` drew into the content. */
-  part: RootPart;
-}
-
-/** A page element with its box and content, not yet drawn into. */
-function makePage(index: number): Omit<PageParts, 'part'> {
-  const page = document.createElement('div');
-  page.className = 'page';
-  page.dataset['page'] = String(index);
-  const box = document.createElement('div');
-  box.className = 'box';
-  const content = document.createElement('div');
-  content.className = 'content';
-  box.append(content);
-  page.append(box);
-  return { page, box, content, index };
-}
-
 /** Runs `task` when the main thread is idle; returns what cancels it. */
 function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -97,9 +75,6 @@ function whenIdle(task: () => void): () => void {
  * Web Animations of transforms only, which the compositor runs without layout, paint or main
  * thread work. Under `prefers-reduced-motion` there is no automatic advance and pages change
  * without a glide.
- *
- * The pages are kept by hand rather than by a keyed template list: they come and go at every
- * advance for as long as the app is open, and each must leave nothing behind.
  */
 @customElement('page-carousel')
 export class PageCarousel extends LitElement {
@@ -166,12 +141,9 @@ export class PageCarousel extends LitElement {
   private bandWidth = 0;
   private bandHeight = 0;
   private markedPage?: number;
-  /** The pages that exist, by index, in the order they sit in the shadow root. */
-  private readonly pages = new Map<number, PageParts>();
+  private readonly pages = new CarouselPages(() => this.renderRoot, this);
   /** The pages drawn by the last update. */
   private drawn?: { first: number; last: number };
-  /** Counts the updates that made or removed pages, so that keyframes know their pages. */
-  private pagesDrawn = 0;
   /** The keyframes of the next automatic advance, made ahead while idle. */
   private prepared?: { key: string; effects: KeyframeEffect[] };
   private preparing?: () => void;
@@ -291,42 +263,12 @@ export class PageCarousel extends LitElement {
   /** Makes the pages of the window, draws each one's record, and lets the others go. */
   private drawPages(): void {
     const window = this.count >= 1 ? this.pageWindow() : undefined;
-    for (const [index, parts] of this.pages) {
-      if (window && index >= window.first && index <= window.last) continue;
-      parts.part.setConnected(false);
-      parts.page.remove();
-      this.pages.delete(index);
-      this.pagesDrawn++;
-    }
     this.drawn = window;
-    if (!window) return;
-    const width = `${this.fraction * 100}%`;
-    const fresh: PageParts[] = [];
-    for (let index = window.first; index <= window.last; index++) {
-      const record = recordIndex(index, this.initialPage, this.count) ?? 0;
-      const value = this.renderPage?.(record);
-      let parts = this.pages.get(index);
-      if (parts) render(value, parts.content, { host: this });
-      else {
-        const made = makePage(index);
-        parts = { ...made, part: render(value, made.content, { host: this }) };
-        fresh.push(parts);
-      }
-      parts.page.style.width = width;
-    }
-    if (fresh.length === 0) return;
-    this.pagesDrawn++;
-    // Pages sit in index order, so that reading and focus order follow the band.
-    const all = [...this.pages.values(), ...fresh].sort((a, b) => a.index - b.index);
-    this.pages.clear();
-    let next: Node | null = null;
-    for (let i = all.length - 1; i >= 0; i--) {
-      const parts = all[i];
-      if (!parts) continue;
-      if (fresh.includes(parts)) this.renderRoot.insertBefore(parts.page, next);
-      next = parts.page;
-    }
-    for (const parts of all) this.pages.set(parts.index, parts);
+    this.pages.show(
+      window,
+      (index) => this.renderPage?.(recordIndex(index, this.initialPage, this.count) ?? 0),
+      `${this.fraction * 100}%`,
+    );
   }
 
   /** Glides to `page` in `duration` ms along `curve`, or jumps there under reduced motion. */
@@ -442,7 +384,7 @@ export class PageCarousel extends LitElement {
       this.enlarge,
       this.bandWidth,
       this.bandHeight,
-      this.pagesDrawn,
+      this.pages.generation,
       pages,
     ]);
   }
