@@ -26,17 +26,14 @@ const END_MS = 100;
  * @param {{ frameLoop: boolean }} options
  */
 function instrument({ frameLoop }) {
-  const animate = Element.prototype.animate;
   let lastMark = -Infinity;
   /**
-   * @this {Element}
-   * @param {Keyframe[] | PropertyIndexedKeyframes | null} keyframes
-   * @param {number | KeyframeAnimationOptions} [options]
+   * @param {Animation} animation
+   * @param {Element | null | undefined} target
    */
-  Element.prototype.animate = function (keyframes, options) {
-    const animation = animate.call(this, keyframes, options);
-    const part = ['page', 'box', 'content'].some((name) => this.classList.contains(name));
-    if (!part) return animation;
+  const seen = (animation, target) => {
+    const part = ['page', 'box', 'content'].some((name) => target?.classList.contains(name));
+    if (!part) return;
     const now = performance.now();
     if (now - lastMark > 100) performance.mark('glide');
     lastMark = now;
@@ -56,7 +53,24 @@ function instrument({ frameLoop }) {
       };
       requestAnimationFrame(step);
     }
+  };
+  // Glides are made by Element.animate, or as Animation objects that are then played.
+  const animate = Element.prototype.animate;
+  /**
+   * @this {Element}
+   * @param {Keyframe[] | PropertyIndexedKeyframes | null} keyframes
+   * @param {number | KeyframeAnimationOptions} [options]
+   */
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = animate.call(this, keyframes, options);
+    seen(animation, this);
     return animation;
+  };
+  const play = Animation.prototype.play;
+  /** @this {Animation} */
+  Animation.prototype.play = function () {
+    play.call(this);
+    seen(this, this.effect instanceof KeyframeEffect ? this.effect.target : null);
   };
 }
 

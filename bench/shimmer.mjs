@@ -1,6 +1,7 @@
 // @ts-check
 // What two shimmering titles cost per second on a phone-sized page: paints, layouts, style
-// recalculations, main-thread busy time and frames drawn, from a Chrome trace. The toolkit's
+// recalculations, frames drawn, and the busy time of the renderer's main and compositor threads
+// and of the GPU process, from a Chrome trace. The toolkit's
 // <shimmer-text> is compared with still text and with the usual background-position sweep.
 //
 //   node bench/shimmer.mjs [seconds per variant, default 5]
@@ -136,12 +137,28 @@ async function measure(page) {
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e))
     .reduce((sum, e) => sum + (e.dur ?? 0), 0);
   const perSecond = (/** @type {number} */ n) => Math.round((n / SECONDS) * 10) / 10;
+  /** @type {Map<string, string>} */
+  const threadNames = new Map();
+  for (const e of events) {
+    if (e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  }
+  const threadMs = (/** @type {string[]} */ names) =>
+    events
+      .filter(
+        (e) =>
+          e.name === 'ThreadControllerImpl::RunTask' &&
+          e.ph === 'X' &&
+          names.includes(threadNames.get(`${e.pid}:${e.tid}`) ?? ''),
+      )
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
   return {
     'frames/s': perSecond(events.filter((e) => e.name === 'DrawFrame').length),
     'paints/s': perSecond(count('Paint')),
     'layouts/s': perSecond(count('Layout')),
     'style recalcs/s': perSecond(count('UpdateLayoutTree')),
     'main thread ms/s': perSecond(busyMicros / 1000),
+    'compositor ms/s': perSecond(threadMs(['Compositor'])),
+    'GPU process ms/s': perSecond(threadMs(['CrGpuMain', 'VizCompositorThread'])),
   };
 }
 

@@ -4,24 +4,12 @@ import { onSystemBack } from '../platform/system_back.ts';
 import { isOnTopmostScreen } from './navigator.ts';
 import { deepActiveElement } from './focus.ts';
 import { prefersReducedMotion } from './motion.ts';
+import { DragGesture, FLING_VELOCITY, type DragRelease } from './drag_gesture.ts';
 
 /** Width of the strip along the start edge where a swipe opens the drawer. */
 const EDGE_WIDTH = 20;
-/** A release faster than this (px/s) settles in the direction of the fling. */
-const FLING_VELOCITY = 365;
-/** How long (ms) a finger may rest before lifting and still fling. */
-const FLING_MAX_REST = 100;
 /** How far (px) a pointer moves before a press becomes a drag. */
 const DRAG_SLOP = 4;
-
-interface Drag {
-  pointerId: number;
-  startX: number;
-  startPosition: number;
-  lastX: number;
-  lastTime: number;
-  velocity: number;
-}
 
 /**
  * A side panel from the start edge over a scrim, opened by `open()` or a swipe in from the edge,
@@ -93,7 +81,23 @@ export class Drawer extends LitElement {
   @query('.frame') private frame!: HTMLElement;
 
   private position = 0;
-  private drag: Drag | null = null;
+  /** Where the panel was when the finger went down. */
+  private dragStart = 0;
+  private readonly gesture = new DragGesture(
+    this,
+    { slop: DRAG_SLOP },
+    {
+      press: () => {
+        this.dragStart = this.position;
+      },
+      drag: (dx) => {
+        this.handleDrag(dx);
+      },
+      release: (release) => {
+        this.handleDragEnd(release);
+      },
+    },
+  );
   private releaseBack?: () => void;
   private opener: Element | null = null;
 
@@ -120,10 +124,10 @@ export class Drawer extends LitElement {
     // Drags start on the edge strip, the scrim or the panel; all bubble up to the frame.
     return html`<div
       class="frame"
-      @pointerdown=${this.handleDragStart}
-      @pointermove=${this.handleDragMove}
-      @pointerup=${this.handleDragEnd}
-      @pointercancel=${this.handleDragEnd}
+      @pointerdown=${this.gesture.handlePointer}
+      @pointermove=${this.gesture.handlePointer}
+      @pointerup=${this.gesture.handlePointer}
+      @pointercancel=${this.gesture.handlePointer}
     >
       <div class="edge"></div>
       <div class="scrim" aria-hidden="true" @mousedown=${keepFocus}></div>
@@ -146,41 +150,14 @@ export class Drawer extends LitElement {
     this.close();
   }
 
-  private handleDragStart(event: PointerEvent): void {
-    if (this.drag || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    this.drag = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startPosition: this.position,
-      lastX: event.clientX,
-      lastTime: event.timeStamp,
-      velocity: 0,
-    };
-  }
-
-  private handleDragMove(event: PointerEvent): void {
-    const drag = this.drag;
-    if (drag?.pointerId !== event.pointerId) return;
-    const dt = event.timeStamp - drag.lastTime;
-    if (dt > 0) drag.velocity = ((event.clientX - drag.lastX) / dt) * 1000;
-    drag.lastX = event.clientX;
-    drag.lastTime = event.timeStamp;
-    const moved = event.clientX - drag.startX;
-    if (!this.frame.classList.contains('dragging')) {
-      if (Math.abs(moved) < DRAG_SLOP) return;
-      // Captured only once it is a drag, so that a tap still clicks what it landed on.
-      (event.currentTarget as Element).setPointerCapture(event.pointerId);
-    }
+  private handleDrag(dx: number): void {
     this.frame.classList.add('shown', 'dragging');
     this.frame.classList.remove('settling');
-    this.setPosition(drag.startPosition + moved / this.panel.offsetWidth);
+    this.setPosition(this.dragStart + dx / this.panel.offsetWidth);
   }
 
-  private handleDragEnd(event: PointerEvent): void {
-    const drag = this.drag;
-    if (drag?.pointerId !== event.pointerId) return;
-    this.drag = null;
-    if (!this.frame.classList.contains('dragging')) {
+  private handleDragEnd({ dragged, velocity, event }: DragRelease): void {
+    if (!dragged) {
       // A tap. Taken on pointerup rather than click: a tap that stops a running fling or
       // scroll gesture is given no click by the browser.
       if (event.type === 'pointerup' && (event.target as Element).classList.contains('scrim')) {
@@ -189,10 +166,8 @@ export class Drawer extends LitElement {
       return;
     }
     this.frame.classList.remove('dragging');
-    // A finger that rested before lifting flings nothing.
-    if (event.timeStamp - drag.lastTime > FLING_MAX_REST) drag.velocity = 0;
     let target: 0 | 1;
-    if (Math.abs(drag.velocity) >= FLING_VELOCITY) target = drag.velocity > 0 ? 1 : 0;
+    if (Math.abs(velocity) >= FLING_VELOCITY) target = velocity > 0 ? 1 : 0;
     else target = this.position >= 0.5 ? 1 : 0;
     if (target === 1) this.opener ??= deepActiveElement();
     this.settle(target);

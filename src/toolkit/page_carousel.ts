@@ -1,7 +1,8 @@
-import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { LitElement, css, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { repeat } from 'lit/directives/repeat.js';
-import { isOnTopmostScreen } from './navigator.ts';
+import { AutoAdvance } from './auto_advance.ts';
+import { DragGesture, FLING_VELOCITY, type DragRelease } from './drag_gesture.ts';
+import { CarouselPages, type PageParts } from './page_carousel_pages.ts';
 import {
   type BezierPoints,
   FAST_OUT_SLOW_IN,
@@ -17,10 +18,6 @@ import {
 
 /** How far (px) a finger moves before a press becomes a drag. */
 const DRAG_SLOP = 8;
-/** A release faster than this (px/s) settles in the direction of the fling. */
-const FLING_VELOCITY = 365;
-/** How long (ms) a finger may rest before lifting and still fling. */
-const FLING_MAX_REST = 100;
 /** The settle after a drag: Material's decelerate curve. */
 const SETTLE_CURVE: BezierPoints = [0, 0, 0.2, 1];
 const SETTLE_MS = 300;
@@ -46,29 +43,24 @@ function coverAspectOf(content: HTMLElement): number {
   return typeof aspect === 'number' ? aspect : 0;
 }
 
-interface Drag {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  startPosition: number;
-  dragging: boolean;
-  lastX: number;
-  lastTime: number;
-  /** Pages per second, positive forwards. */
-  speed: number;
-}
-
 interface Glide {
   from: number;
   to: number;
   animations: Animation[];
 }
 
-interface PageParts {
-  page: HTMLElement;
-  box: HTMLElement;
-  content: HTMLElement;
-  index: number;
+/** Runs `task` when the main thread is idle; returns what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => {
+      cancelIdleCallback(handle);
+    };
+  }
+  const handle = setTimeout(task, 200);
+  return () => {
+    clearTimeout(handle);
+  };
 }
 
 /**
@@ -76,8 +68,8 @@ interface PageParts {
  * (p - `initialPage`) mod `count`, drawn by `renderPage`, so the records loop both ways. Only the
  * pages in or near view exist. It opens on `initialPage`, snaps to whole pages, follows drags and
  * flings, and every `interval` ms glides on by one page, unless a finger is down, keyboard focus
- * is inside, or its screen is not the topmost. With `enlarge` > 0 the page in view is drawn
- * full size and the others smaller by their distance.
+ * is inside, its screen is not the topmost or the page is hidden. With `enlarge` > 0 the page in
+ * view is drawn full size and the others smaller by their distance.
  *
  * Everything is a function of one position in pages. Drags set transforms directly; glides are
  * Web Animations of transforms only, which the compositor runs without layout, paint or main
@@ -144,13 +136,17 @@ export class PageCarousel extends LitElement {
 
   private restPosition = 0;
   private glide?: Glide;
-  private drag?: Drag;
-  private timer?: ReturnType<typeof setInterval>;
+  /** Where the pages were when the finger went down. */
+  private dragStart = 0;
   private bandWidth = 0;
   private bandHeight = 0;
   private markedPage?: number;
-  /** The pages drawn by the last render. */
+  private readonly pages = new CarouselPages(() => this.renderRoot, this);
+  /** The pages drawn by the last update. */
   private drawn?: { first: number; last: number };
+  /** The keyframes of the next automatic advance, made ahead while idle. */
+  private prepared?: { key: string; effects: KeyframeEffect[] };
+  private preparing?: () => void;
   /**
    * Until this event time, eat the next click: it follows a drag, or a tap already taken on
    * pointerup. Bounded, as the browser may send no click at all (after a swipe).
@@ -158,7 +154,6 @@ export class PageCarousel extends LitElement {
   private suppressClickUntil = -Infinity;
   private synthesizingClick = false;
   private focusOnArrival = false;
-  private keyboardFocus = false;
   private reducedMotion?: MediaQueryList;
   private readonly resizeObserver = new ResizeObserver((entries) => {
     for (const entry of entries) {
@@ -167,12 +162,38 @@ export class PageCarousel extends LitElement {
     }
   });
 
+  private readonly advance = new AutoAdvance(
+    this,
+    () => {
+      this.stopGlide();
+      this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
+    },
+    () => this.count >= 1,
+  );
+
+  private readonly gesture = new DragGesture(
+    this,
+    { slop: DRAG_SLOP, horizontal: true },
+    {
+      press: () => {
+        this.handlePress();
+      },
+      drag: (dx) => {
+        const pageWidth = this.bandWidth * this.fraction;
+        if (pageWidth > 0) this.setPosition(Math.max(0, this.dragStart - dx / pageWidth));
+      },
+      release: (release) => {
+        this.handleRelease(release);
+      },
+    },
+  );
+
   constructor() {
     super();
-    this.addEventListener('pointerdown', this.handlePointerDown);
-    this.addEventListener('pointermove', this.handlePointerMove);
-    this.addEventListener('pointerup', this.handlePointerEnd);
-    this.addEventListener('pointercancel', this.handlePointerEnd);
+    this.addEventListener('pointerdown', this.handlePointer);
+    this.addEventListener('pointermove', this.handlePointer);
+    this.addEventListener('pointerup', this.handlePointer);
+    this.addEventListener('pointercancel', this.handlePointer);
     this.addEventListener('click', this.handleClick, { capture: true });
     this.addEventListener('keydown', this.handleKey);
     this.addEventListener('focusin', this.handleFocusIn);
@@ -198,17 +219,16 @@ export class PageCarousel extends LitElement {
     super.connectedCallback();
     this.resizeObserver.observe(this);
     this.reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
-    this.reducedMotion.addEventListener('change', this.handleMotionPreference);
-    if (this.hasUpdated) this.startTimer();
+    if (this.hasUpdated) this.advance.schedule();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopTimer();
     this.stopGlide();
-    this.drag = undefined;
+    this.preparing?.();
+    this.preparing = undefined;
+    this.prepared = undefined;
     this.resizeObserver.unobserve(this);
-    this.reducedMotion?.removeEventListener('change', this.handleMotionPreference);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -216,44 +236,39 @@ export class PageCarousel extends LitElement {
     // A new count keeps the running period; only pages coming or going start or stop it.
     const hadPages = (changed.get('count') ?? 0) >= 1;
     const pagesCame = changed.has('count') && hadPages !== this.count >= 1;
-    if (this.hasUpdated && (changed.has('interval') || pagesCame)) this.startTimer();
+    if (changed.has('interval')) this.advance.period = this.interval;
+    else if (this.hasUpdated && pagesCame) this.advance.schedule();
   }
 
   override render() {
-    if (!(this.count >= 1)) {
-      this.drawn = undefined;
-      return nothing;
-    }
-    const { first, last } = this.pageWindow();
-    const pages: number[] = [];
-    for (let page = first; page <= last; page++) pages.push(page);
-    this.drawn = { first, last };
-    const width = `${this.fraction * 100}%`;
-    return repeat(
-      pages,
-      (page) => page,
-      (page) =>
-        html`<div class="page" style="width: ${width}" data-page=${page}>
-          <div class="box">
-            <div class="content">
-              ${this.renderPage?.(recordIndex(page, this.initialPage, this.count) ?? 0)}
-            </div>
-          </div>
-        </div>`,
-    );
+    // The pages are drawn by `drawPages`, after each update.
+    return nothing;
   }
 
   protected override firstUpdated(): void {
     const band = this.getBoundingClientRect();
     this.bandWidth = band.width;
     this.bandHeight = band.height;
-    this.startTimer();
+    this.advance.schedule();
   }
 
   protected override updated(): void {
+    this.drawPages();
     // New pages need their marks too; during a glide they come at its end.
     this.markedPage = undefined;
     this.applyPosition(this.restPosition, !this.glide);
+    this.prepareAdvance();
+  }
+
+  /** Makes the pages of the window, draws each one's record, and lets the others go. */
+  private drawPages(): void {
+    const window = this.count >= 1 ? this.pageWindow() : undefined;
+    this.drawn = window;
+    this.pages.show(
+      window,
+      (index) => this.renderPage?.(recordIndex(index, this.initialPage, this.count) ?? 0),
+      `${this.fraction * 100}%`,
+    );
   }
 
   /** Glides to `page` in `duration` ms along `curve`, or jumps there under reduced motion. */
@@ -283,7 +298,36 @@ export class PageCarousel extends LitElement {
   }
 
   private animateGlide(glide: Glide, duration: number, curve: BezierPoints): void {
-    const timing: KeyframeAnimationOptions = {
+    const key = this.glideKey(glide.from, glide.to, duration, curve);
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    const effects =
+      prepared?.key === key ? prepared.effects : this.glideEffects(glide, duration, curve);
+    // No start time of our own: animations made in one task start together in the frame that
+    // first shows them, while a start time of now would be in the past by then, and the glide
+    // would skip its first frames.
+    for (const effect of effects) {
+      const animation = new Animation(effect, document.timeline);
+      animation.play();
+      glide.animations.push(animation);
+    }
+    const lead = glide.animations[0];
+    if (!lead) {
+      this.endGlide(glide);
+      return;
+    }
+    lead.addEventListener('finish', () => {
+      this.endGlide(glide);
+    });
+  }
+
+  /** The keyframes of every page that the glide shows; making them is most of a glide's cost. */
+  private glideEffects(
+    glide: Pick<Glide, 'from' | 'to'>,
+    duration: number,
+    curve: BezierPoints,
+  ): KeyframeEffect[] {
+    const timing: KeyframeEffectOptions = {
       duration,
       easing: cssCubicBezier(curve),
       // Held at the end until endGlide() has written the same transforms inline.
@@ -292,6 +336,7 @@ export class PageCarousel extends LitElement {
     const seen = [pagesNear(glide.from, this.fraction, 0), pagesNear(glide.to, this.fraction, 0)];
     const first = Math.min(...seen.map((pages) => pages.first));
     const last = Math.max(...seen.map((pages) => pages.last));
+    const effects: KeyframeEffect[] = [];
     for (const parts of this.pageParts()) {
       const { index } = parts;
       // A page that the glide never shows just takes its place at the end.
@@ -307,30 +352,61 @@ export class PageCarousel extends LitElement {
         offset,
         ...this.pageTransforms(index, glide.from + (glide.to - glide.from) * offset, aspect),
       }));
-      glide.animations.push(
-        parts.box.animate(
+      effects.push(
+        new KeyframeEffect(
+          parts.box,
           frames.map(({ offset, box }) => ({ offset, transform: box })),
           timing,
         ),
       );
       if (this.enlarge > 0) {
-        glide.animations.push(
-          parts.content.animate(
+        effects.push(
+          new KeyframeEffect(
+            parts.content,
             frames.map(({ offset, content }) => ({ offset, transform: content })),
             timing,
           ),
         );
       }
     }
-    const start = document.timeline.currentTime;
-    for (const animation of glide.animations) animation.startTime = start;
-    const lead = glide.animations[0];
-    if (!lead) {
-      this.endGlide(glide);
-      return;
-    }
-    lead.addEventListener('finish', () => {
-      this.endGlide(glide);
+    return effects;
+  }
+
+  /** Everything the keyframes of a glide depend on. */
+  private glideKey(from: number, to: number, duration: number, curve: BezierPoints): string {
+    const pages = [...this.pageParts()].map((parts) => [parts.index, coverAspectOf(parts.content)]);
+    return JSON.stringify([
+      from,
+      to,
+      duration,
+      curve,
+      this.fraction,
+      this.enlarge,
+      this.bandWidth,
+      this.bandHeight,
+      this.pages.generation,
+      pages,
+    ]);
+  }
+
+  /**
+   * At rest, makes the keyframes of the next automatic advance while the main thread is idle,
+   * so that the tick that starts it only starts animations and drops no frame on a slow phone.
+   */
+  private prepareAdvance(): void {
+    if (this.preparing !== undefined || this.glide || !this.advance.running) return;
+    this.preparing = whenIdle(() => {
+      this.preparing = undefined;
+      if (this.glide || !this.advance.running || !this.isConnected) return;
+      const from = this.restPosition;
+      const to = nearestPage(from) + 1;
+      if (!this.isDrawn(pagesNear(from, this.fraction, 1))) return;
+      const key = this.glideKey(from, to, this.advanceDuration, this.advanceCurve);
+      if (this.prepared?.key === key) return;
+      this.prepared = {
+        key,
+        effects: this.glideEffects({ from, to }, this.advanceDuration, this.advanceCurve),
+      };
     });
   }
 
@@ -421,93 +497,31 @@ export class PageCarousel extends LitElement {
     };
   }
 
-  private pageParts(): PageParts[] {
-    const parts: PageParts[] = [];
-    for (const page of this.renderRoot.querySelectorAll<HTMLElement>('.page')) {
-      const box = page.firstElementChild as HTMLElement | null;
-      const content = box?.firstElementChild as HTMLElement | null;
-      if (box && content) parts.push({ page, box, content, index: Number(page.dataset['page']) });
-    }
-    return parts;
+  private pageParts(): IterableIterator<PageParts> {
+    return this.pages.values();
   }
 
   private prefersReducedMotion(): boolean {
     return this.reducedMotion?.matches === true;
   }
 
-  private startTimer(): void {
-    this.stopTimer();
-    const idle = !this.drag && !this.keyboardFocus;
-    if (!(this.interval > 0) || !(this.count >= 1) || !this.isConnected || !idle) return;
-    if (this.prefersReducedMotion()) return;
-    this.timer = setInterval(this.handleTick, this.interval);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  private readonly handleTick = () => {
-    if (!this.isConnected) {
-      this.stopTimer();
-      return;
-    }
-    // Covered by another screen or a dialog: wait for the next tick.
-    if (!isOnTopmostScreen(this)) return;
-    this.stopGlide();
-    this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
+  private readonly handlePointer = (event: PointerEvent) => {
+    this.gesture.handlePointer(event);
   };
 
-  private readonly handlePointerDown = (event: PointerEvent) => {
-    if (this.drag || !event.isPrimary) return;
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    this.stopTimer();
+  private handlePress(): void {
+    this.advance.hold('finger');
     this.stopGlide();
     this.suppressClickUntil = -Infinity;
     this.focusOnArrival = false;
-    this.drag = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      startPosition: this.restPosition,
-      dragging: false,
-      lastX: event.clientX,
-      lastTime: event.timeStamp,
-      speed: 0,
-    };
-  };
+    this.dragStart = this.restPosition;
+  }
 
-  private readonly handlePointerMove = (event: PointerEvent) => {
-    const drag = this.drag;
-    if (drag?.pointerId !== event.pointerId) return;
-    const pageWidth = this.bandWidth * this.fraction;
-    if (!(pageWidth > 0)) return;
-    if (!drag.dragging) {
-      const dx = event.clientX - drag.startX;
-      const dy = event.clientY - drag.startY;
-      if (Math.abs(dx) <= DRAG_SLOP || Math.abs(dx) <= Math.abs(dy)) return;
-      drag.dragging = true;
-      // Count the drag from here, so the page does not jump by the slop.
-      drag.startX = event.clientX;
-      this.setPointerCapture(event.pointerId);
-    }
-    const dt = event.timeStamp - drag.lastTime;
-    if (dt > 0) drag.speed = (-(event.clientX - drag.lastX) / pageWidth / dt) * 1000;
-    drag.lastX = event.clientX;
-    drag.lastTime = event.timeStamp;
-    this.setPosition(Math.max(0, drag.startPosition - (event.clientX - drag.startX) / pageWidth));
-  };
-
-  private readonly handlePointerEnd = (event: PointerEvent) => {
-    const drag = this.drag;
-    if (drag?.pointerId !== event.pointerId) return;
-    this.drag = undefined;
-    if (drag.dragging) {
-      // A finger that rested before lifting flings nothing; a cancelled touch settles nearby.
-      const resting = event.timeStamp - drag.lastTime > FLING_MAX_REST;
-      const speed = resting || event.type === 'pointercancel' ? 0 : drag.speed;
+  private handleRelease({ dragged, velocity, event }: DragRelease): void {
+    if (dragged) {
       const pageWidth = this.bandWidth * this.fraction;
+      // Pages per second, positive forwards: a swipe to the left moves on.
+      const speed = pageWidth > 0 ? -velocity / pageWidth : 0;
       const flingSpeed = pageWidth > 0 ? FLING_VELOCITY / pageWidth : Infinity;
       this.glideTo(snapTarget(this.restPosition, speed, flingSpeed));
       // A mouse gives a click after a drag; it must not open the page under it.
@@ -519,8 +533,8 @@ export class PageCarousel extends LitElement {
       }
       if (event.type === 'pointerup' && event.pointerType !== 'mouse') this.tap(event);
     }
-    this.startTimer();
-  };
+    this.advance.release('finger');
+  }
 
   /**
    * A finger lifted without moving taps the control under it at once. The browser's own click
@@ -559,7 +573,7 @@ export class PageCarousel extends LitElement {
     // A click from the keyboard is never one already taken.
     this.suppressClickUntil = -Infinity;
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
-    if (step === undefined || this.drag) return;
+    if (step === undefined || this.gesture.active) return;
     event.preventDefault();
     // A key pressed during a glide counts from where the glide is going.
     this.glideTo(nearestPage(this.restPosition) + step);
@@ -570,8 +584,7 @@ export class PageCarousel extends LitElement {
 
   private focusPageInView(): void {
     this.focusOnArrival = false;
-    const page = this.renderRoot.querySelector<HTMLElement>(`.page[data-page="${this.page}"]`);
-    const content = page?.querySelector('.content')?.firstElementChild;
+    const content = this.pages.get(this.page)?.content.firstElementChild;
     const control =
       content?.shadowRoot?.querySelector<HTMLElement>('button, a[href]') ??
       content?.querySelector<HTMLElement>('button, a[href]') ??
@@ -582,26 +595,17 @@ export class PageCarousel extends LitElement {
   // Keyboard focus holds the advance, so the focused page does not slide away.
   private readonly handleFocusIn = (event: FocusEvent) => {
     const target = event.composedPath()[0];
-    if (target instanceof Element && target.matches(':focus-visible')) {
-      this.keyboardFocus = true;
-      this.stopTimer();
-    }
+    if (target instanceof Element && target.matches(':focus-visible')) this.advance.hold('focus');
   };
 
   private readonly handleFocusOut = (event: FocusEvent) => {
     if (event.relatedTarget instanceof Node && this.renderRoot.contains(event.relatedTarget))
       return;
-    if (!this.keyboardFocus) return;
-    this.keyboardFocus = false;
-    this.startTimer();
+    this.advance.release('focus');
   };
 
   private readonly handleCoverAspect = () => {
     if (!this.glide) this.applyPosition(this.restPosition);
-  };
-
-  private readonly handleMotionPreference = () => {
-    this.startTimer();
   };
 }
 

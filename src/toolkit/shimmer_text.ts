@@ -33,8 +33,8 @@ interface Sweep {
  * The content is drawn in the base colour, and a highlight-coloured copy of its text lies on top
  * in a band with a fixed gradient mask. The band slides across with a transform while the copy
  * inside slides back by the same amount, so the copy stays over the text and only the mask
- * moves. Both are transform animations, which the compositor runs without repainting or waking
- * the main thread. They pause while the element is off screen or not rendered.
+ * moves. Both are transform animations, which the compositor runs without repainting. They pause
+ * while the element is off screen or not rendered, or the page is hidden.
  *
  * Content: plain text, or a child that draws its own copy (`ShimmerCopySource`), such as
  * `<auto-size-text>`, whose copy then keeps the fitted size. Such a child must not set its own
@@ -97,6 +97,7 @@ export class ShimmerText extends LitElement {
     this.childrenObserver.observe(this, { childList: true, subtree: true, characterData: true });
     this.reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
     this.reducedMotion.addEventListener('change', this.handleMotionPreference);
+    document.addEventListener('visibilitychange', this.handlePageVisibility);
     ShimmerText.observers().intersection.observe(this);
     ShimmerText.observers().resize.observe(this);
     this.readChildren();
@@ -109,6 +110,7 @@ export class ShimmerText extends LitElement {
     this.stopSweeps();
     this.childrenObserver.disconnect();
     this.reducedMotion?.removeEventListener('change', this.handleMotionPreference);
+    document.removeEventListener('visibilitychange', this.handlePageVisibility);
     ShimmerText.observers().intersection.unobserve(this);
     ShimmerText.observers().resize.unobserve(this);
     this.onScreen = false;
@@ -180,7 +182,7 @@ export class ShimmerText extends LitElement {
       if (this.sweep === sweep) this.rest();
     });
     this.sweep = sweep;
-    if (!this.onScreen) this.pauseSweeps();
+    if (!this.shown()) this.pauseSweeps();
   }
 
   private stopSweeps(): void {
@@ -214,11 +216,24 @@ export class ShimmerText extends LitElement {
     }
   }
 
+  /** On screen and on a page that is not hidden: only then does a sweep run. */
+  private shown(): boolean {
+    return this.onScreen && document.visibilityState !== 'hidden';
+  }
+
   private handleVisibility(onScreen: boolean): void {
     this.onScreen = onScreen;
-    if (onScreen) this.resumeSweeps();
+    this.followVisibility();
+  }
+
+  private followVisibility(): void {
+    if (this.shown()) this.resumeSweeps();
     else this.pauseSweeps();
   }
+
+  private readonly handlePageVisibility = () => {
+    this.followVisibility();
+  };
 
   /** Points the gradient from the top-left corner to the middle of the right edge. */
   private handleResize(width: number, height: number): void {

@@ -266,3 +266,64 @@ test('on a short screen the whole drawer scrolls, header included', async ({ pag
   expect(await top()).toBeLessThan(before - 20);
   await expectNoSeriousA11yViolations(page);
 });
+
+test.describe('drag and fling', () => {
+  /**
+   * Drags one finger from `fromX` to `toX` across the middle of the screen, a step every 16 ms by
+   * the events' own clock; with `rest`, the finger lifts 150 ms after its last move.
+   */
+  async function drag(page: Page, fromX: number, toX: number, rest: boolean): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const y = 500;
+    let time = Date.now() / 1000;
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y, id: 1 }],
+        timestamp: time,
+      });
+    await send('touchStart', fromX);
+    const steps = 6;
+    for (let i = 1; i <= steps; i++) {
+      time += 0.016;
+      await send('touchMove', fromX + ((toX - fromX) * i) / steps);
+    }
+    time += rest ? 0.15 : 0.016;
+    await send('touchEnd');
+    await cdp.detach();
+  }
+
+  const opened = (page: Page) => page.locator('app-drawer').first();
+
+  for (const { name, toX, open } of [
+    { name: 'past half of the panel opens it', toX: 200, open: true },
+    { name: 'short of half springs back', toX: 110, open: false },
+  ]) {
+    test(`a slow drag in from the edge ${name}`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+      await drag(page, 4, toX, true);
+      if (open) {
+        await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+        await expect(opened(page)).toHaveAttribute('opened');
+      } else {
+        await expect(drawer(page)).toBeHidden();
+        await expect(opened(page)).not.toHaveAttribute('opened');
+      }
+    });
+  }
+
+  test('a quick flick closes the open panel, though it moved only a little', async ({ page }) => {
+    await openDrawer(page);
+    await drag(page, 250, 190, false);
+    await expect(drawer(page)).toBeHidden();
+    await expect(opened(page)).not.toHaveAttribute('opened');
+  });
+
+  test('the same short move held before lifting leaves it open', async ({ page }) => {
+    await openDrawer(page);
+    await drag(page, 250, 190, true);
+    await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+    await expect(opened(page)).toHaveAttribute('opened');
+  });
+});

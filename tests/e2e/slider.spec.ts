@@ -308,10 +308,18 @@ test('under reduced motion the slides stay put, and swipes change them without a
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript(() => {
     window.pageGlides = 0;
+    const count = (target: Element | null | undefined) => {
+      if (target?.classList.contains('box')) window.pageGlides++;
+    };
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: Element, ...args) {
-      if (this.classList.contains('box')) window.pageGlides++;
+      count(this);
       return animate.apply(this, args);
+    };
+    const play = Animation.prototype.play;
+    Animation.prototype.play = function (this: Animation) {
+      count(this.effect instanceof KeyframeEffect ? this.effect.target : null);
+      play.call(this);
     };
   });
   await openPaused(page, 3);
@@ -370,4 +378,46 @@ test('keys move the slides and keyboard focus holds the advance', async ({ page 
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await expect(slide(page, 'Slide 3 of 3')).toBeFocused();
+});
+
+test('pages that leave the band leave nothing behind in it', async ({ page }) => {
+  await openPaused(page, 3);
+  /** Every node under the carousel's shadow root, comments and text included. */
+  const nodes = () =>
+    carousel(page).evaluate((el) => {
+      const root = el.shadowRoot;
+      if (!root) return 0;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      let count = 0;
+      while (walker.nextNode()) count++;
+      return count;
+    });
+  await runFor(page, 3000);
+  const after1 = await nodes();
+  for (let i = 0; i < 6; i++) await runFor(page, 3000);
+  expect(await carouselPage(page)).toBe(10007);
+  expect(await nodes()).toBe(after1);
+});
+
+test('a hidden page holds the slides; the next advance comes 3 s after it shows again', async ({
+  page,
+}) => {
+  await openPaused(page, 3);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await runFor(page, 2000);
+  await setHidden(true);
+  await runFor(page, 9000);
+  expect(await carouselPage(page)).toBe(10000);
+  await setHidden(false);
+  await runFor(page, 2900);
+  expect(await carouselPage(page)).toBe(10000);
+  await runFor(page, 100);
+  expect(await carouselPage(page)).toBe(10001);
 });

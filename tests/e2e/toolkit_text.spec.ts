@@ -350,6 +350,27 @@ test.describe('shimmer-text', () => {
     await expect.poll(playStates).toEqual(['paused', 'paused']);
   });
 
+  test('pauses while the page is hidden', async ({ page }) => {
+    await openWidgets(page, `<shimmer-text period="1000">Radio Kavro</shimmer-text>`);
+    const shimmer = page.locator('shimmer-text');
+    const playStates = async () => (await sweepState(shimmer)).playStates;
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await expect.poll(playStates).toEqual(['running', 'running']);
+    await setHidden(true);
+    expect(await playStates()).toEqual(['paused', 'paused']);
+    await setHidden(false);
+    expect(await playStates()).toEqual(['running', 'running']);
+    const startTimes = (await sweepState(shimmer)).startTimes;
+    expect(startTimes[0]).toBe(startTimes[1]);
+  });
+
   test('rests in the base colour after its last sweep', async ({ page }) => {
     await openWidgets(page, `<shimmer-text period="50" sweeps="2">Radio Kavro</shimmer-text>`);
     const shimmer = page.locator('shimmer-text');

@@ -1,0 +1,178 @@
+// @ts-check
+// What the home screen's motion (the two shimmering titles and the slide carousel) costs each
+// thread that draws it, from Chrome traces of the real app against the demo panel on a
+// phone-sized page: the renderer's main and compositor threads and the GPU process (its main
+// thread and the display compositor, which draws the frames), in ms of work per second, at rest
+// between two advances and while the stream plays, unthrottled and at 4x CPU slowdown. Also the
+// paints and frames per second at rest, and the frames dropped in the first 300 ms of a glide.
+// With --base DIR another checkout is measured in the same run (see checkouts.mjs).
+//
+//   node bench/motion.mjs [--base DIR] [advances per row, default 3]
+
+import { PHONE, launchBrowser } from './app.mjs';
+import { checkoutsFrom, startAppAt } from './checkouts.mjs';
+import { recordTrace } from './trace.mjs';
+
+const args = process.argv.slice(2);
+const checkouts = checkoutsFrom(args);
+const ADVANCES = Number(args[0] ?? 3);
+const PERIOD_MS = 3000;
+/** The part of an advance that is not rest: the tick before the glide, the glide, its end. */
+const GLIDE_FROM_MS = -50;
+const GLIDE_TO_MS = 1300;
+/** The start of a glide, where its animations are made and handed to the compositor. */
+const GLIDE_START_MS = 300;
+
+const THREADS = {
+  main: ['CrRendererMain'],
+  compositor: ['Compositor'],
+  'GPU process': ['CrGpuMain', 'VizCompositorThread'],
+};
+
+/** Runs in the page before the app: marks the start of every glide in the trace. */
+function markGlides() {
+  let last = -Infinity;
+  /** @param {Element | null | undefined} target */
+  const mark = (target) => {
+    const now = performance.now();
+    if (target?.classList.contains('box') && now - last > 500) {
+      performance.mark('glide');
+      last = now;
+    }
+  };
+  const animate = Element.prototype.animate;
+  /**
+   * @this {Element}
+   * @param {Keyframe[] | PropertyIndexedKeyframes | null} keyframes
+   * @param {number | KeyframeAnimationOptions} [options]
+   */
+  Element.prototype.animate = function (keyframes, options) {
+    mark(this);
+    return animate.call(this, keyframes, options);
+  };
+  const play = Animation.prototype.play;
+  /** @this {Animation} */
+  Animation.prototype.play = function () {
+    mark(this.effect instanceof KeyframeEffect ? this.effect.target : null);
+    play.call(this);
+  };
+}
+
+/** @typedef {import('./trace.mjs').TraceEvent} TraceEvent */
+
+/** @param {TraceEvent[]} events */
+function analyse(events) {
+  /** @type {Map<string, string>} */
+  const threadNames = new Map();
+  for (const e of events) {
+    if (e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  }
+  const threadOf = (/** @type {TraceEvent} */ e) => threadNames.get(`${e.pid}:${e.tid}`) ?? '';
+  const timed = events.filter((e) => e.ph === 'X' && e.ts > 0);
+  const start = Math.min(...timed.map((e) => e.ts));
+  const end = Math.max(...timed.map((e) => e.ts + (e.dur ?? 0)));
+  const marks = [
+    ...new Set(events.filter((e) => e.name === 'glide' && e.ph !== 'X').map((e) => e.ts)),
+  ];
+  const glides = marks.map((ts) => ({
+    from: ts + GLIDE_FROM_MS * 1000,
+    to: ts + GLIDE_TO_MS * 1000,
+  }));
+  const inGlide = (/** @type {number} */ ts) => glides.some((g) => ts >= g.from && ts < g.to);
+  const glideMicros = glides.reduce(
+    (sum, g) => sum + Math.max(0, Math.min(g.to, end) - Math.max(g.from, start)),
+    0,
+  );
+  const restSeconds = (end - start - glideMicros) / 1e6;
+  const atRest = (/** @type {TraceEvent} */ e) => !inGlide(e.ts);
+  const round = (/** @type {number} */ n) => Math.round(n * 10) / 10;
+
+  /** @type {Record<string, number>} */
+  const row = {};
+  for (const [label, names] of Object.entries(THREADS)) {
+    const busy = timed
+      .filter(
+        (e) =>
+          e.name === 'ThreadControllerImpl::RunTask' && names.includes(threadOf(e)) && atRest(e),
+      )
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+    row[`${label} ms/s`] = round(busy / 1000 / restSeconds);
+  }
+  const perRest = (/** @type {string} */ name, /** @type {string[]} */ threads) =>
+    round(
+      events.filter((e) => e.name === name && threads.includes(threadOf(e)) && atRest(e)).length /
+        restSeconds,
+    );
+  row['paints/s'] = perRest('Paint', THREADS.main);
+  row['frames/s'] = perRest('DrawFrame', THREADS.compositor);
+  const startsDropped = events.filter(
+    (e) =>
+      e.name === 'DroppedFrame' &&
+      marks.some((ts) => e.ts >= ts && e.ts < ts + GLIDE_START_MS * 1000),
+  ).length;
+  row['dropped at glide start'] = round(startsDropped / Math.max(1, marks.length));
+  row['rest s'] = round(restSeconds);
+  return row;
+}
+
+/**
+ * @param {string} origin
+ * @param {number} cpuRate
+ * @param {boolean} playing
+ */
+async function measure(origin, cpuRate, playing) {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.addInitScript(markGlides);
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: /^Slide 1 of/ }).waitFor();
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    if (playing) {
+      await page.getByRole('button', { name: 'Play' }).tap();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    // Start between two advances, once one has been and gone.
+    const carousel = page.locator('page-carousel');
+    const gliding = () =>
+      carousel.evaluate((el) => (el.shadowRoot?.getAnimations().length ?? 0) > 0);
+    while (!(await gliding())) await page.waitForTimeout(20);
+    while (await gliding()) await page.waitForTimeout(20);
+    await page.waitForTimeout(400);
+    const events = await recordTrace(page, ADVANCES * PERIOD_MS, ['blink.user_timing']);
+    return analyse(events);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  /** @type {Record<string, Record<string, number>>} */
+  const table = {};
+  /** @type {{ name: string, app: Awaited<ReturnType<typeof startAppAt>> }[]} */
+  const apps = [];
+  try {
+    for (const checkout of checkouts)
+      apps.push({ name: checkout.name, app: await startAppAt(checkout.root) });
+    for (const cpuRate of [1, 4]) {
+      for (const playing of [false, true]) {
+        for (const { name, app } of apps) {
+          const label = `${name}, ${playing ? 'playing' : 'not playing'}, CPU ${cpuRate}x`;
+          table[label] = await measure(app.origin, cpuRate, playing);
+          console.error(`measured ${label}`);
+        }
+      }
+    }
+    console.log(
+      `Home screen at rest between advances (${ADVANCES} advances traced per row), 412x915:`,
+    );
+    console.table(table);
+  } finally {
+    for (const { app } of apps) await app.close();
+  }
+}
+
+await main();
