@@ -117,6 +117,23 @@ function followTopScreen(app: MyApp): void {
   app.addEventListener('tint-change', follow);
 }
 
+/**
+ * Takes away the frame that index.html paints before any script runs, once the app has drawn the
+ * same frame beneath it: two frames after its first update, when nested elements have rendered
+ * and text has been fitted.
+ */
+function dropStartupShell(app: MyApp): void {
+  const shell = document.getElementById('app-shell');
+  if (!shell) return;
+  void app.updateComplete.then(() => {
+    requestAnimationFrame(() => {
+      requestAnimationFrame(() => {
+        shell.remove();
+      });
+    });
+  });
+}
+
 /** The process entry: the status bar first, then the root application. */
 export function main(): void {
   setStatusBarBackground(0x00000000);
@@ -127,6 +144,7 @@ export function main(): void {
   const app = new MyApp();
   followTopScreen(app);
   document.body.append(app);
+  dropStartupShell(app);
   startSystemBack(pageUrl());
   void app.updateComplete.then(() => {
     openNamedRoute(app, initialFragment);
