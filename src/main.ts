@@ -180,4 +180,22 @@ if (isNativeShell()) {
   );
 } else {
   main();
+  // A shell loads the app from its own files; the dev server serves sources that change. The
+  // worker is registered once the page has loaded, so its downloads never slow the start.
+  if (import.meta.env.PROD) {
+    window.addEventListener(
+      'load',
+      () => {
+        import('./platform/service_worker.ts').then(
+          ({ registerServiceWorker }) => {
+            registerServiceWorker('sw.js');
+          },
+          (error: unknown) => {
+            console.warn('Service worker not registered', error);
+          },
+        );
+      },
+      { once: true },
+    );
+  }
 }

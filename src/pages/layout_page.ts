@@ -8,8 +8,12 @@ import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
 import '../toolkit/shimmer_text.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
-import './drawer_screen.ts';
 import './home_page.ts';
+
+// The drawer's entries are drawn only once it opens: they load right after the first paint.
+import('./drawer_screen.ts').catch((error: unknown) => {
+  console.error('Drawer entries not loaded', error);
+});
 
 /** The main frame: the app bar with the shimmering station name, the drawer and the home screen. */
 @customElement('layout-page')
