@@ -4,7 +4,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
+
+const { constants } = zlib;
+const brotliCompress = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** The service worker's file name, beside index.html. */
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -122,30 +128,35 @@ export function writeServiceWorker(outDir) {
 
 /**
  * Writes `name.br` and `name.gz` beside every text file that they make smaller, at the highest
- * levels: the work is done once, at build time.
+ * levels: the work is done once, at build time, on the thread pool.
  * @param {string} outDir
  */
-export function writeCompressedCopies(outDir) {
+export async function writeCompressedCopies(outDir) {
+  const jobs = [];
   for (const file of filesUnder(outDir)) {
     if (!COMPRESSIBLE.test(file) || COPIES.test(file)) continue;
     const path = join(outDir, file);
     const content = readFileSync(path);
-    const copies = /** @type {const} */ ([
-      [
-        '.br',
-        brotliCompressSync(content, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-          },
+    const brotli = brotliCompress(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    const gzipped = gzip(content, { level: constants.Z_BEST_COMPRESSION });
+    for (const [suffix, copy] of /** @type {const} */ ([
+      ['.br', brotli],
+      ['.gz', gzipped],
+    ])) {
+      jobs.push(
+        copy.then((bytes) => {
+          if (bytes.length < content.length) return writeFile(path + suffix, bytes);
+          return undefined;
         }),
-      ],
-      ['.gz', gzipSync(content, { level: constants.Z_BEST_COMPRESSION })],
-    ]);
-    for (const [suffix, copy] of copies) {
-      if (copy.length < content.length) writeFileSync(path + suffix, copy);
+      );
     }
   }
+  await Promise.all(jobs);
 }
 
 /**
@@ -164,11 +175,11 @@ export function deliveryPlugin() {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         const files = filesUnder(outDir);
         if (!files.includes('index.html')) return;
         writeServiceWorker(outDir);
-        writeCompressedCopies(outDir);
+        await writeCompressedCopies(outDir);
       },
     },
   };

@@ -54,15 +54,20 @@ function player(): Promise<AudioPlayer> {
 
 /** Whether the slider's module (preloaded by the page, outside the start chunk) has loaded or failed. */
 let sliderSettled = false;
-const sliderLoad = import('../utils/slider_images.ts').then(
-  () => {
-    sliderSettled = true;
-  },
-  (error: unknown) => {
-    sliderSettled = true;
-    console.error('Slider not loaded', error);
-  },
-);
+let sliderModule: Promise<void> | undefined;
+
+function sliderLoad(): Promise<void> {
+  sliderModule ??= import('../utils/slider_images.ts').then(
+    () => {
+      sliderSettled = true;
+    },
+    (error: unknown) => {
+      sliderSettled = true;
+      console.error('Slider not loaded', error);
+    },
+  );
+  return sliderModule;
+}
 
 let alertDialogModule: Promise<typeof import('../toolkit/alert_dialog.ts')> | undefined;
 
@@ -265,7 +270,7 @@ export class HomePage extends LitElement {
     void this._loadSocialLinks();
     void this._initializeStreamingUrl();
     if (!sliderSettled || !playerSettled) {
-      void Promise.allSettled([sliderLoad, player()]).then(() => {
+      void Promise.allSettled([sliderLoad(), player()]).then(() => {
         playerSettled = true;
         if (this.mounted && streamingUrl) this.requestUpdate();
       });

@@ -10,10 +10,13 @@ import '../toolkit/shimmer_text.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
 import './home_page.ts';
 
-// The drawer's entries are drawn only once it opens: they load right after the first paint.
-import('./drawer_screen.ts').catch((error: unknown) => {
-  console.error('Drawer entries not loaded', error);
-});
+let drawerEntries: Promise<unknown> | undefined;
+
+function loadDrawerEntries(): void {
+  drawerEntries ??= import('./drawer_screen.ts').catch((error: unknown) => {
+    console.error('Drawer entries not loaded', error);
+  });
+}
 
 /** The main frame: the app bar with the shimmering station name, the drawer and the home screen. */
 @customElement('layout-page')
@@ -53,6 +56,12 @@ export class LayoutPage extends LitElement {
 
   @query('app-scaffold') private scaffold!: Scaffold;
 
+  override firstUpdated(): void {
+    // The drawer's entries show only once it opens: they are drawn when the start's work is done,
+    // or at once when the menu is asked for first.
+    requestIdleCallback(loadDrawerEntries, { timeout: 2000 });
+  }
+
   override render() {
     return html`<app-scaffold>
       <app-bar slot="app-bar" .background=${AIColors.primaryColor1.css} .elevation=${0}>
@@ -87,6 +96,7 @@ export class LayoutPage extends LitElement {
   }
 
   private handleMenu(): void {
+    loadDrawerEntries();
     this.scaffold.openDrawer();
   }
 }
