@@ -59,7 +59,8 @@ export class LayoutPage extends LitElement {
   override firstUpdated(): void {
     // The drawer's entries show only once it opens: they are drawn when the start's work is done,
     // or at once when the menu is asked for first.
-    requestIdleCallback(loadDrawerEntries, { timeout: 2000 });
+    if ('requestIdleCallback' in window) requestIdleCallback(loadDrawerEntries, { timeout: 2000 });
+    else setTimeout(loadDrawerEntries, 500);
   }
 
   override render() {
