@@ -31,7 +31,8 @@ function freePort() {
 }
 
 const executablePath = findChromium();
-if (!executablePath) throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
+if (!executablePath)
+  throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
 
 const app = await startApp();
 const port = await freePort();
@@ -64,7 +65,9 @@ try {
       for (const ref of category.auditRefs) {
         const audit = audits[ref.id];
         if (!audit || ref.weight === 0 || audit.score === null || audit.score === 1) continue;
-        notes.push(`${screen || '#/'} ${id}: ${audit.title} (${audit.displayValue ?? audit.score})`);
+        notes.push(
+          `${screen || '#/'} ${id}: ${audit.title} (${audit.displayValue ?? audit.score})`,
+        );
       }
     }
   }

@@ -14,6 +14,8 @@ let carousel: typeof import('../toolkit/page_carousel.ts') | undefined;
 const carouselLoad = import('../toolkit/page_carousel.ts').then((loaded) => {
   carousel = loaded;
 });
+// A failure reaches the log through the first load that waits for it.
+carouselLoad.catch(() => undefined);
 
 /**
  * The first slide's picture, asked for as soon as its address is known, ahead of the carousel's
