@@ -3,7 +3,9 @@
 // by the demo panel on 127.0.0.1: performance, accessibility, best practices and SEO, and the
 // audits that cost each screen its points.
 //
-//   node bench/lighthouse.mjs [--routes '#/about,#/social']
+//   node bench/lighthouse.mjs [--routes '#/about,#/social'] [--root DIR]
+//
+// --root measures another checkout of the project (its build, served by its own panel).
 
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
@@ -15,7 +17,9 @@ import { startApp } from './app.mjs';
 const SCREENS = ['', '#/about', '#/privacy', '#/rjlist', '#/social', '#/contact'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
-const { values } = parseArgs({ options: { routes: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { routes: { type: 'string' }, root: { type: 'string' } },
+});
 const screens = values.routes ? values.routes.split(',') : SCREENS;
 
 /** @returns {Promise<number>} */
@@ -34,7 +38,7 @@ const executablePath = findChromium();
 if (!executablePath)
   throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
 
-const app = await startApp();
+const app = await startApp(values.root ? { root: values.root } : {});
 const port = await freePort();
 const browser = await chromium.launch({
   executablePath,
