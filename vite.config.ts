@@ -1,5 +1,8 @@
+import MagicString from 'magic-string';
 import { defineConfig, type Plugin } from 'vite';
+import { deliveryPlugin } from './scripts/delivery_plugins.mjs';
 import { checkPanelBaseUrl, DEFAULT_PANEL_BASE_URL } from './src/api/base_url.ts';
+import { SERVICE_WORKER_POLICY } from './src/platform/service_worker_policy.ts';
 import { checkShareUrl } from './src/utils/share_link.ts';
 
 /**
@@ -27,7 +30,7 @@ export function contentSecurityPolicy(panelBaseUrl: string): string {
     'base-uri': ["'none'"],
     'form-action': ["'none'"],
     'require-trusted-types-for': ["'script'"],
-    'trusted-types': ['lit-html', 'dompurify'],
+    'trusted-types': ['lit-html', 'dompurify', SERVICE_WORKER_POLICY],
   };
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
@@ -56,6 +59,86 @@ function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
   };
 }
 
+/**
+ * Chunks that the first screen starts loading at once, outside the start chunk: the stream
+ * engine (the home screen creates the player right away), the slide carousel, the drawer's
+ * entries and the alert dialog (a failed first request shows one, even if the network is gone). Their preload links let them download beside the start chunk instead of after it.
+ */
+const PRELOADED_MODULES = [
+  'src/platform/audio/player.ts',
+  'src/utils/slider_images.ts',
+  'src/toolkit/page_carousel.ts',
+  'src/pages/drawer_screen.ts',
+  'src/toolkit/alert_dialog.ts',
+];
+
+function preloadPlugin(): Plugin {
+  return {
+    name: 'preload-first-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_page, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        // The entry's own imports already have their links.
+        const files = new Set<string>(chunks.find((chunk) => chunk.isEntry)?.imports);
+        const add = (fileName: string) => {
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        for (const module of PRELOADED_MODULES) {
+          const chunk = chunks.find((candidate) =>
+            candidate.moduleIds.some((id) => id.endsWith(module)),
+          );
+          if (!chunk) throw new Error(`${module} is in no chunk`);
+          add(chunk.fileName);
+        }
+        const entryImports = new Set(chunks.find((chunk) => chunk.isEntry)?.imports);
+        return [...files]
+          .filter((fileName) => !entryImports.has(fileName))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
+ * Strips comments and spacing from the components' `css` templates, which no minifier touches.
+ * Only the literal text between interpolations changes, with a sourcemap for the edits.
+ */
+function compactStylesPlugin(): Plugin {
+  const template = /\bcss`([^`]*)`/g;
+  const compact = (text: string) =>
+    text
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\s+/g, ' ')
+      .replace(/ ?([{};]) ?/g, '$1');
+  return {
+    name: 'compact-styles',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes('/src/') || !id.endsWith('.ts') || !code.includes('css`')) return null;
+      const edited = new MagicString(code);
+      for (const match of code.matchAll(template)) {
+        let at = match.index + 'css`'.length;
+        for (const part of (match[1] ?? '').split(/(\$\{[^}]*\})/)) {
+          const isText = !part.startsWith('${');
+          if (isText && part) edited.overwrite(at, at + part.length, compact(part) || ' ');
+          at += part.length;
+        }
+      }
+      return { code: edited.toString(), map: edited.generateMap({ hires: true, source: id }) };
+    },
+  };
+}
+
 export default defineConfig(() => {
   const panelBaseUrl = checkPanelBaseUrl(process.env['PANEL_BASE_URL'] ?? DEFAULT_PANEL_BASE_URL);
   const shareUrl = process.env['SHARE_URL'];
@@ -67,7 +150,17 @@ export default defineConfig(() => {
       // Empty: share the address the app is served from.
       __SHARE_URL__: JSON.stringify(shareUrl ? checkShareUrl(shareUrl) : ''),
     },
-    plugins: [contentSecurityPolicyPlugin(panelBaseUrl)],
-    build: { target: 'es2022', sourcemap: true },
+    plugins: [
+      compactStylesPlugin(),
+      contentSecurityPolicyPlugin(panelBaseUrl),
+      preloadPlugin(),
+      deliveryPlugin(),
+    ],
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      // Every browser the app supports knows module preloading.
+      modulePreload: { polyfill: false },
+    },
   };
 });

@@ -5,30 +5,43 @@
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { startPanel } from '../panel/server.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { onRendererMain, recordTrace } from './trace.mjs';
 
+/** This checkout. */
+export const OWN_ROOT = resolve(import.meta.dirname, '..');
+
 /**
- * Builds the app for a fresh demo panel and starts both.
- * @returns {Promise<{ origin: string, close: () => Promise<void> }>}
+ * Builds the app for a fresh demo panel and starts both. `root` may name another checkout of the
+ * project (an older commit, to compare with), whose own panel then serves its own build.
+ * @param {{ root?: string }} [options]
+ * @returns {Promise<{ origin: string, distDir: string, close: () => Promise<void> }>}
  */
-export async function startApp() {
+export async function startApp({ root = OWN_ROOT } = {}) {
   const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
   const distDir = join(work, 'dist');
+  /** @type {typeof import('../panel/server.mjs')} */
+  const { startPanel } = await import(pathToFileURL(join(root, 'panel', 'server.mjs')).href);
   const panel = await startPanel({ port: 0, distDir, enquiryLog: join(work, 'enquiries.log') });
   const previous = process.env['PANEL_BASE_URL'];
   process.env['PANEL_BASE_URL'] = panel.baseUrl;
   try {
-    await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: distDir, emptyOutDir: true },
+    });
   } finally {
     if (previous === undefined) delete process.env['PANEL_BASE_URL'];
     else process.env['PANEL_BASE_URL'] = previous;
   }
   return {
     origin: panel.origin,
+    distDir,
     close: async () => {
       await panel.close();
       rmSync(work, { recursive: true, force: true });

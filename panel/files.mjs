@@ -77,9 +77,52 @@ export function fileInside(root, segments) {
   return file.startsWith(base + sep) ? file : null;
 }
 
+/** Precompressed siblings a build may hold beside a file, in order of preference. */
+const ENCODINGS = /** @type {const} */ ([
+  ['br', '.br'],
+  ['gzip', '.gz'],
+]);
+
+/**
+ * Whether an Accept-Encoding header accepts `coding`, by name or by "*", with a q-value above 0.
+ * @param {string | undefined} header
+ * @param {string} coding
+ * @returns {boolean}
+ */
+export function acceptsEncoding(header, coding) {
+  if (!header) return false;
+  let wildcard = false;
+  for (const item of header.split(',')) {
+    const [name = '', ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    const accepted = q === undefined || Number(q.slice(2)) > 0;
+    if (name === coding) return accepted;
+    if (name === '*') wildcard = accepted;
+  }
+  return wildcard;
+}
+
+/**
+ * The size of a regular file that lies inside `root` once links are followed, or null.
+ * @param {string} root
+ * @param {string} file
+ * @returns {Promise<number | null>}
+ */
+async function regularFileSize(root, file) {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + sep)) return null;
+    const info = await stat(realFile);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Sends a regular file found by `fileInside`, or gives false (and sends nothing) when there is no
- * such file or a link inside the folder leads out of it.
+ * such file or a link inside the folder leads out of it. Where the folder holds a brotli or gzip
+ * copy beside the file (`app.js.br`) and the client accepts that coding, the copy is sent.
  * @param {IncomingMessage} req
  * @param {ServerResponse} res
  * @param {string} root
@@ -88,26 +131,32 @@ export function fileInside(root, segments) {
  * @returns {Promise<boolean>}
  */
 export async function sendFile(req, res, root, file, headers) {
-  let size;
-  try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (!realFile.startsWith(realRoot + sep)) return false;
-    const info = await stat(realFile);
-    if (!info.isFile()) return false;
-    size = info.size;
-  } catch {
-    return false;
+  const size = await regularFileSize(root, file);
+  if (size === null) return false;
+  /** @type {{ path: string, size: number, coding?: string }} */
+  let chosen = { path: file, size };
+  let compressed = false;
+  for (const [coding, suffix] of ENCODINGS) {
+    const copySize = await regularFileSize(root, file + suffix);
+    if (copySize === null) continue;
+    compressed = true;
+    if (!chosen.coding && acceptsEncoding(req.headers['accept-encoding'], coding)) {
+      chosen = { path: file + suffix, size: copySize, coding };
+    }
   }
   res.writeHead(200, {
     ...headers,
     'Content-Type': contentTypeFor(file),
-    'Content-Length': String(size),
+    'Content-Length': String(chosen.size),
+    ...(chosen.coding ? { 'Content-Encoding': chosen.coding } : {}),
+    // Caches must keep the copies apart.
+    ...(compressed ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(chosen.path);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
   return true;

@@ -269,8 +269,11 @@ async function withMethods(req, res, methods, handle, cors = true) {
  * @param {string | null} distDir
  */
 async function serveApp(req, res, segments, distDir) {
-  const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
   const isIndex = segments.length === 1 && segments[0] === '';
+  const headers = {
+    'Cache-Control': appCacheControl(isIndex ? ['index.html'] : segments),
+    'X-Content-Type-Options': 'nosniff',
+  };
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendError(res, 405, 'The app is read with GET.', { ...headers, Allow: 'GET, HEAD' });
     return;
@@ -283,6 +286,22 @@ async function serveApp(req, res, segments, distDir) {
   }
   notFound(res);
 }
+
+/**
+ * The build's file names carry a hash of their content under assets/, so such a file never
+ * changes and may be kept for a year; every other file (index.html, the service worker, the
+ * manifest and the pictures under their own names) is checked again on each use.
+ * @param {string[]} segments
+ * @returns {string}
+ */
+export function appCacheControl(segments) {
+  const hashed =
+    segments.length === 2 && segments[0] === 'assets' && HASHED_NAME.test(segments[1] ?? '');
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Vite's file names: name, a dash, an 8-character hash, extension. */
+const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+$/i;
 
 /** @param {ServerResponse} res */
 function notFound(res) {

@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 // Creates the app's Trusted Types policies before anything else can take their names.
 import './toolkit/trusted_policies.ts';
+import './platform/service_worker_policy.ts';
 import { customElement, query } from 'lit/decorators.js';
 import { usePanelExchange } from './api/transport.ts';
 import { isNativeShell, shellServices } from './platform/native/shell.ts';
@@ -119,6 +120,23 @@ function followTopScreen(app: MyApp): void {
   app.addEventListener('tint-change', follow);
 }
 
+/**
+ * Takes away the frame that index.html paints before any script runs, once the app has drawn the
+ * same frame beneath it: two frames after its first update, when nested elements have rendered
+ * and text has been fitted.
+ */
+function dropStartupShell(app: MyApp): void {
+  const shell = document.getElementById('app-shell');
+  if (!shell) return;
+  void app.updateComplete.then(() => {
+    requestAnimationFrame(() => {
+      requestAnimationFrame(() => {
+        shell.remove();
+      });
+    });
+  });
+}
+
 /** The process entry: the status bar first, then the root application. */
 export function main(): void {
   setStatusBarBackground(0x00000000);
@@ -129,6 +147,7 @@ export function main(): void {
   const app = new MyApp();
   followTopScreen(app);
   document.body.append(app);
+  dropStartupShell(app);
   startSystemBack(pageUrl());
   void app.updateComplete.then(() => {
     openNamedRoute(app, initialFragment);
@@ -164,4 +183,22 @@ if (isNativeShell()) {
   );
 } else {
   main();
+  // A shell loads the app from its own files; the dev server serves sources that change. The
+  // worker is registered once the page has loaded, so its downloads never slow the start.
+  if (import.meta.env.PROD) {
+    window.addEventListener(
+      'load',
+      () => {
+        import('./platform/service_worker.ts').then(
+          ({ registerServiceWorker }) => {
+            registerServiceWorker();
+          },
+          (error: unknown) => {
+            console.warn('Service worker not registered', error);
+          },
+        );
+      },
+      { once: true },
+    );
+  }
 }

@@ -2,9 +2,8 @@ import { LitElement, css, html, nothing, type ReactiveController, type TemplateR
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
 import { withoutCredentials } from '../api/stream_address.ts';
-import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
+import type { AudioPlayer, PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
-import { showAlertDialog } from '../toolkit/alert_dialog.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
@@ -19,23 +18,27 @@ import {
   white,
   youtubeRed,
 } from '../utils/ai_utils.ts';
-import '../utils/slider_images.ts';
 
 /** The one audio player of the process, created by the first home screen. */
-let _player: AudioPlayer | undefined;
+let _player: Promise<AudioPlayer> | undefined;
 
 /** The live stream's URL; empty until the panel has named it. */
 let streamingUrl = '';
 
-function player(): AudioPlayer {
-  if (!_player) {
+/** Whether the player's module has loaded (and the player been created) or failed. */
+let playerSettled = false;
+
+/** The player, once its module (preloaded by the page, outside the start chunk) has loaded. */
+function player(): Promise<AudioPlayer> {
+  _player ??= import('../platform/audio/player.ts').then(({ AudioPlayer }) => {
+    playerSettled = true;
     // In a shell the lock screen and notification come through the shell's own media session.
-    _player = new AudioPlayer(
+    const created = new AudioPlayer(
       undefined,
       isNativeShell() ? { mediaSession: shellMediaSession() } : {},
     );
     // What the lock screen and the system's media controls show.
-    _player.setMetadata({
+    created.setMetadata({
       title: 'Radio Kavro 97.4 FM',
       artist: 'Live',
       artwork: [
@@ -46,8 +49,33 @@ function player(): AudioPlayer {
         },
       ],
     });
-  }
+    return created;
+  });
   return _player;
+}
+
+/** Whether the slider's module (preloaded by the page, outside the start chunk) has loaded or failed. */
+let sliderSettled = false;
+let sliderModule: Promise<void> | undefined;
+
+function sliderLoad(): Promise<void> {
+  sliderModule ??= import('../utils/slider_images.ts').then(
+    () => {
+      sliderSettled = true;
+    },
+    (error: unknown) => {
+      sliderSettled = true;
+      console.error('Slider not loaded', error);
+    },
+  );
+  return sliderModule;
+}
+
+let alertDialogModule: Promise<typeof import('../toolkit/alert_dialog.ts')> | undefined;
+
+function alertDialogs(): Promise<typeof import('../toolkit/alert_dialog.ts')> {
+  alertDialogModule ??= import('../toolkit/alert_dialog.ts');
+  return alertDialogModule;
 }
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
@@ -57,18 +85,29 @@ const UNREACHABLE = 'The station cannot be reached. Press Play to try again.';
 /** Mirrors the player's reports into its host while the host is in the document. */
 class PlayerReports implements ReactiveController {
   private unsubscribe?: () => void;
+  private connected = false;
 
   constructor(
-    private readonly source: AudioPlayer,
+    private readonly source: Promise<AudioPlayer>,
     private readonly onReport: (report: PlayerReport) => void,
   ) {}
 
   hostConnected(): void {
-    // Errors on the report stream change nothing: the player recovers or reports not playing.
-    this.unsubscribe ??= this.source.subscribe(this.onReport, () => undefined);
+    this.connected = true;
+    this.source.then(
+      (loaded) => {
+        if (!this.connected) return;
+        // Errors on the report stream change nothing: the player recovers or reports not playing.
+        this.unsubscribe ??= loaded.subscribe(this.onReport, () => undefined);
+      },
+      (error: unknown) => {
+        console.error('Audio player not loaded', error);
+      },
+    );
   }
 
   hostDisconnected(): void {
+    this.connected = false;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -237,6 +276,12 @@ export class HomePage extends LitElement {
   private startLoads(): void {
     void this._loadSocialLinks();
     void this._initializeStreamingUrl();
+    if (!sliderSettled || !playerSettled) {
+      void Promise.allSettled([sliderLoad(), player()]).then(() => {
+        playerSettled = true;
+        if (streamingUrl) this.lifecycle.redraw();
+      });
+    }
     this.addController(
       new PlayerReports(player(), (report) => {
         this.isPlaying = report.playing;
@@ -269,7 +314,7 @@ export class HomePage extends LitElement {
 
   /** Has the player load `streamingUrl`; fails with the player's error. */
   async _initializeAudioPlayer(): Promise<void> {
-    await player().load(streamingUrl);
+    await (await player()).load(streamingUrl);
   }
 
   /** Fetches the station's four social links and stores each as it is read. */
@@ -295,17 +340,33 @@ export class HomePage extends LitElement {
 
   /** Asks the player to pause or to play; the icon follows the player's report. */
   async _togglePlayPause(): Promise<void> {
-    if (this.isPlaying) await player().pause();
-    else await player().play();
+    const playing = this.isPlaying;
+    const loaded = await player();
+    if (playing) await loaded.pause();
+    else await loaded.play();
   }
 
-  /** Shows the "Error" dialog with `message`, above whatever screen is showing. */
+  /**
+   * Shows the "Error" dialog with `message`, above whatever screen is showing. The dialog's module
+   * is preloaded by the page rather than part of the start chunk; dialogs keep the order asked.
+   */
   _showDialog(message: string): void {
-    showAlertDialog({ title: 'Error', content: message, actions: [{ label: 'OK' }] });
+    alertDialogs().then(
+      ({ showAlertDialog }) => {
+        showAlertDialog({ title: 'Error', content: message, actions: [{ label: 'OK' }] });
+      },
+      (error: unknown) => {
+        console.error(`Dialog not loaded: ${message}`, error);
+      },
+    );
   }
 
   override render() {
-    if (!streamingUrl) return html`<loading-indicator></loading-indicator>`;
+    // The content waits for the modules that it needs beside the start chunk, so that it never
+    // shifts when the slider arrives and its play control works from the first tap.
+    if (!streamingUrl || !sliderSettled || !playerSettled) {
+      return html`<loading-indicator></loading-indicator>`;
+    }
     return html`${this._buildBackground()}${this._buildContent()}`;
   }
 

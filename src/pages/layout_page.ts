@@ -8,9 +8,16 @@ import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
 import '../toolkit/shimmer_text.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
-import './drawer_screen.ts';
 import './home_page.ts';
 import { setMainFrameFactory } from './layout_factory.ts';
+
+let drawerEntries: Promise<unknown> | undefined;
+
+function loadDrawerEntries(): void {
+  drawerEntries ??= import('./drawer_screen.ts').catch((error: unknown) => {
+    console.error('Drawer entries not loaded', error);
+  });
+}
 
 /** The main frame: the app bar with the shimmering station name, the drawer and the home screen. */
 @customElement('layout-page')
@@ -50,6 +57,13 @@ export class LayoutPage extends LitElement {
 
   @query('app-scaffold') private scaffold!: Scaffold;
 
+  override firstUpdated(): void {
+    // The drawer's entries show only once it opens: they are drawn when the start's work is done,
+    // or at once when the menu is asked for first.
+    if ('requestIdleCallback' in window) requestIdleCallback(loadDrawerEntries, { timeout: 2000 });
+    else setTimeout(loadDrawerEntries, 500);
+  }
+
   override render() {
     return html`<app-scaffold>
       <app-bar slot="app-bar" .background=${AIColors.primaryColor1.css} .elevation=${0}>
@@ -84,6 +98,7 @@ export class LayoutPage extends LitElement {
   }
 
   private handleMenu(): void {
+    loadDrawerEntries();
     this.scaffold.openDrawer();
   }
 }

@@ -2,13 +2,36 @@ import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { openUrl } from '../platform/url_opener.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
-import { COVER_ASPECT_CHANGE, type CoverPicture } from '../toolkit/page_carousel.ts';
+import type { CoverPicture } from '../toolkit/page_carousel.ts';
 import { ItemModel, loadSlides, type Item } from './slider_item.ts';
 
 /** Height of the band in px, in both of its states. */
 const BAND_HEIGHT = 220;
 /** The carousel opens here, so the listener can go back this many slides before the run ends. */
 const FIRST_PAGE = 10_000;
+
+/** The carousel, needed only once slides have arrived: it loads right after the first paint. */
+let carousel: typeof import('../toolkit/page_carousel.ts') | undefined;
+const carouselLoad = import('../toolkit/page_carousel.ts').then((loaded) => {
+  carousel = loaded;
+});
+// A failure reaches the log through the first load that waits for it.
+carouselLoad.catch(() => undefined);
+
+/**
+ * The first slide's picture, asked for as soon as its address is known, ahead of the carousel's
+ * first drawing, which then finds it loaded or on its way.
+ */
+let firstPicture: HTMLImageElement | undefined;
+
+function fetchFirstPicture(items: readonly Item[]): void {
+  const url = items[0]?.imageUrl;
+  if (!url || firstPicture?.src === url) return;
+  firstPicture = new Image();
+  firstPicture.fetchPriority = 'high';
+  firstPicture.decoding = 'async';
+  firstPicture.src = url;
+}
 
 /**
  * The band of promotional slides: the packaged placeholder until `ItemModel.items` holds slides,
@@ -48,12 +71,14 @@ export class SliderImage extends LitElement {
   /** Fetches the slides into `ItemModel.items` and redraws; a reply after removal only stores. */
   async loadData(): Promise<void> {
     await loadSlides();
+    fetchFirstPicture(ItemModel.items);
+    await carouselLoad;
     this.lifecycle.redraw();
   }
 
   override render() {
     const items = ItemModel.items;
-    if (items.length === 0) {
+    if (items.length === 0 || !carousel) {
       return html`<img class="band placeholder" src="assets/image.png" alt="" />`;
     }
     // A new list is a new drawing function, so the carousel redraws its pages from it.
@@ -77,6 +102,7 @@ export class SliderImage extends LitElement {
     return html`<slider-slide
       .item=${item}
       .label=${`Slide ${record + 1} of ${items.length}`}
+      .first=${record === 0}
     ></slider-slide>`;
   }
 }
@@ -129,6 +155,8 @@ export class SliderSlide extends LitElement implements CoverPicture {
 
   @property({ attribute: false }) item?: Item;
   @property() label = '';
+  /** The slide the carousel opens on, whose picture is the screen's largest paint. */
+  @property({ type: Boolean, attribute: false }) first = false;
 
   /** Width / height of the loaded picture; 0 until it has loaded. */
   coverAspect = 0;
@@ -147,6 +175,8 @@ export class SliderSlide extends LitElement implements CoverPicture {
         src=${item.imageUrl}
         alt=""
         draggable="false"
+        decoding="async"
+        fetchpriority=${this.first ? 'high' : 'auto'}
         @error=${this.handlePicture}
         @load=${this.handlePicture}
       />
@@ -168,7 +198,11 @@ export class SliderSlide extends LitElement implements CoverPicture {
       this.coverAspect = aspect;
       if (aspect > 0) this.style.setProperty('--picture-aspect', String(aspect));
       else this.style.removeProperty('--picture-aspect');
-      this.dispatchEvent(new Event(COVER_ASPECT_CHANGE, { bubbles: true, composed: true }));
+      if (carousel) {
+        this.dispatchEvent(
+          new Event(carousel.COVER_ASPECT_CHANGE, { bubbles: true, composed: true }),
+        );
+      }
     }
   }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enquiryRecorder, type Enquiry } from '../../panel/enquiry.mjs';
 import { startPanel } from '../../panel/server.mjs';
@@ -352,6 +353,59 @@ describe('built app', () => {
       expect(reply.headers['cache-control']).toBe('no-cache');
     }
     expect((await send(panel, '/assets/missing.js')).status).toBe(404);
+  });
+});
+
+describe('built app delivery', () => {
+  it('sends the precompressed copy the client accepts, and keeps hashed files for a year', async () => {
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    const script = 'export const a = 1;'.repeat(50);
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Radio Kavro</title>');
+    writeFileSync(join(distDir, 'assets', 'index-Ab3_x-9Z.js'), script);
+    writeFileSync(join(distDir, 'assets', 'index-Ab3_x-9Z.js.br'), brotliCompressSync(script));
+    writeFileSync(join(distDir, 'assets', 'index-Ab3_x-9Z.js.gz'), gzipSync(script));
+    const path = '/assets/index-Ab3_x-9Z.js';
+
+    for (const [accept, coding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const reply = await send(
+        panel,
+        path,
+        accept ? { headers: { 'Accept-Encoding': accept } } : {},
+      );
+      expect(reply.headers['content-encoding'], String(accept)).toBe(coding);
+      expect(reply.headers['vary']).toBe('Accept-Encoding');
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const body =
+        coding === 'br'
+          ? brotliDecompressSync(reply.body)
+          : coding === 'gzip'
+            ? gunzipSync(reply.body)
+            : reply.body;
+      expect(body.toString(), String(accept)).toBe(script);
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    }
+
+    // Unhashed names (the page, its worker, pictures under their own names) are checked each time.
+    for (const [file, name] of [
+      ['/', 'index.html'],
+      ['/sw.js', 'sw.js'],
+      ['/assets/logo.png', 'logo.png'],
+    ] as const) {
+      if (name !== 'index.html') writeFileSync(join(distDir, ...file.slice(1).split('/')), 'x');
+      const reply = await send(panel, file, { headers: { 'Accept-Encoding': 'br' } });
+      expect(reply.status, name).toBe(200);
+      expect(reply.headers['cache-control'], name).toBe('no-cache');
+      expect(reply.headers['content-encoding'], name).toBeUndefined();
+    }
   });
 });
 

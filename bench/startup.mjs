@@ -1,0 +1,293 @@
+// @ts-check
+// Start-up: the JavaScript each route loads before its screen is drawn (raw, gzip, brotli), and
+// at 4x CPU the first paint, the Play control laid out and the largest paint, each beside the first
+// paint of a one-line page from the same server (the earliest paint possible there), plus the JS
+// heap after GC once the home screen has loaded. Every run is a cold start in a fresh context.
+//
+//   node bench/startup.mjs [--base DIR] [--runs N]
+//
+// --base names another checkout of the project (for example `git worktree add /tmp/base main`
+// and `npm ci` there): its build, served by its own panel, is measured in the same run.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { OWN_ROOT, PHONE, launchBrowser, startApp } from './app.mjs';
+
+const { values } = parseArgs({
+  options: { base: { type: 'string' }, runs: { type: 'string', default: '5' } },
+});
+const RUNS = Number(values.runs);
+const CPU_SLOWDOWN = 4;
+
+/** Each route and what shows that its screen is drawn. */
+const ROUTES = /** @type {const} */ ([
+  { route: '', ready: { role: 'button', name: 'Play' } },
+  { route: '#/about', ready: { role: 'button', name: 'Back to home' } },
+  { route: '#/privacy', ready: { role: 'button', name: 'Back to home' } },
+  { route: '#/rjlist', ready: { role: 'button', name: 'Back to home' } },
+  { route: '#/social', ready: { role: 'button', name: 'Back to home' } },
+  { route: '#/contact', ready: { role: 'button', name: 'Back to home' } },
+]);
+
+const ONE_LINE_PAGE = 'bench-one-line.html';
+
+/**
+ * Records, in the page, when the home screen's Play control first has a box. It looks along the
+ * app's own path through shadow roots once a frame, which costs next to nothing.
+ */
+function watchPlayControl() {
+  const w = /** @type {{ playLaidOut?: number, lcp?: number }} */ (/** @type {unknown} */ (window));
+  const look = () => {
+    const layout = document.querySelector('my-app')?.shadowRoot?.querySelector('layout-page');
+    const home = layout?.shadowRoot?.querySelector('home-page');
+    const control = home?.shadowRoot?.querySelector('button[aria-label="Play"]');
+    if (control && control.getBoundingClientRect().width > 0) {
+      w.playLaidOut = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  w.lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {(page: import('@playwright/test').Page) => Promise<void>} run
+ */
+async function inFreshPage(browser, run, cpu = 1) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  try {
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** @param {import('@playwright/test').Page} page */
+async function firstContentfulPaint(page) {
+  return page.evaluate(
+    () =>
+      new Promise((done) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) done(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/**
+ * The JS files a route loads by the time its screen is drawn, with their sizes.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string, distDir: string }} app
+ * @param {(typeof ROUTES)[number]} route
+ */
+async function startupJs(browser, app, route) {
+  /** @type {Set<string>} */
+  const files = new Set();
+  await inFreshPage(browser, async (page) => {
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.endsWith('.js') && response.ok()) files.add(path);
+    });
+    await page.goto(`${app.origin}/${route.route}`);
+    await page.getByRole(route.ready.role, { name: route.ready.name, exact: true }).waitFor();
+    await page.waitForLoadState('load');
+  });
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const path of files) {
+    const content = readFileSync(join(app.distDir, ...path.slice(1).split('/')));
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+    brotli += brotliCompressSync(content, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+  }
+  return { files: files.size, raw, gzip, brotli };
+}
+
+/**
+ * The start chunk: the page's entry script, gzipped, as the budget counts it.
+ * @param {{ distDir: string }} app
+ */
+function startChunk(app) {
+  const page = readFileSync(join(app.distDir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(page)?.[1];
+  if (!src) throw new Error('no entry script in index.html');
+  const content = readFileSync(join(app.distDir, src));
+  return { raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+}
+
+/**
+ * One cold start of the home screen at 4x CPU, and one of the one-line page.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string }} app
+ */
+async function paintTimes(browser, app) {
+  /** @type {{ fcp: number, play: number, lcp: number, heapMb: number }} */
+  const home = { fcp: 0, play: 0, lcp: 0, heapMb: 0 };
+  await inFreshPage(
+    browser,
+    async (page) => {
+      await page.addInitScript(watchPlayControl);
+      await page.goto(`${app.origin}/`);
+      // Polled rarely, so that the waiting costs the page nothing that counts.
+      await page.waitForFunction(() => 'playLaidOut' in window, undefined, { polling: 250 });
+      // The slide picture is the largest paint once it has loaded.
+      await page.waitForFunction(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => entry.name.includes('/uploads/slider/') && entry.duration > 0),
+        undefined,
+        { polling: 250 },
+      );
+      await page.waitForTimeout(1000);
+      home.fcp = Number(await firstContentfulPaint(page));
+      const marks = await page.evaluate(() => {
+        const w = /** @type {{ playLaidOut: number, lcp: number }} */ (
+          /** @type {unknown} */ (window)
+        );
+        return { play: w.playLaidOut, lcp: w.lcp };
+      });
+      home.play = marks.play;
+      home.lcp = marks.lcp;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      home.heapMb = usedSize / 1024 / 1024;
+    },
+    CPU_SLOWDOWN,
+  );
+  let floor = 0;
+  await inFreshPage(
+    browser,
+    async (page) => {
+      await page.goto(`${app.origin}/${ONE_LINE_PAGE}`);
+      floor = Number(await firstContentfulPaint(page));
+    },
+    CPU_SLOWDOWN,
+  );
+  return { ...home, floor };
+}
+
+/**
+ * Builds and serves each checkout, then measures them turn by turn, so that a busy machine
+ * weighs on both alike.
+ * @param {{ label: string, root: string }[]} variants
+ * @param {import('@playwright/test').Browser} browser
+ */
+async function measureAll(variants, browser) {
+  /** @type {Awaited<ReturnType<typeof startApp>>[]} */
+  const apps = [];
+  try {
+    for (const variant of variants) {
+      const app = await startApp({ root: variant.root });
+      apps.push(app);
+      writeFileSync(
+        join(app.distDir, ONE_LINE_PAGE),
+        '<!doctype html><meta name="viewport" content="width=device-width"><p>Radio Kavro</p>\n',
+      );
+    }
+    /** @type {Record<string, Awaited<ReturnType<typeof startupJs>>>[]} */
+    const js = apps.map(() => ({}));
+    /** @type {Awaited<ReturnType<typeof paintTimes>>[][]} */
+    const runs = apps.map(() => []);
+    for (const [i, app] of apps.entries()) {
+      for (const route of ROUTES) {
+        const entry = await startupJs(browser, app, route);
+        const routes = js[i];
+        if (routes) routes[route.route || '#/'] = entry;
+      }
+    }
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [i, app] of apps.entries()) runs[i]?.push(await paintTimes(browser, app));
+    }
+    return variants.map(({ label }, i) => {
+      const own = runs[i] ?? [];
+      const app = /** @type {Awaited<ReturnType<typeof startApp>>} */ (apps[i]);
+      const pick = (/** @type {'floor' | 'fcp' | 'play' | 'lcp' | 'heapMb'} */ key) =>
+        median(own.map((r) => r[key]));
+      const ratio = (/** @type {'fcp' | 'play' | 'lcp'} */ key) =>
+        median(own.map((r) => r[key] / r.floor));
+      return {
+        label,
+        startChunk: startChunk(app),
+        js: js[i] ?? {},
+        floor: pick('floor'),
+        fcp: pick('fcp'),
+        play: pick('play'),
+        lcp: pick('lcp'),
+        fcpRatio: ratio('fcp'),
+        playRatio: ratio('play'),
+        lcpRatio: ratio('lcp'),
+        heapMb: pick('heapMb'),
+      };
+    });
+  } finally {
+    for (const app of apps) await app.close();
+  }
+}
+
+const kb = (/** @type {number} */ bytes) => (bytes / 1000).toFixed(1);
+const ms = (/** @type {number} */ value) => value.toFixed(0);
+
+/** @typedef {Awaited<ReturnType<typeof measureAll>>[number]} Result */
+
+/** @type {[string, (r: Result) => string][]} */
+const ROWS = [
+  ['start chunk, raw / gzip KB', (r) => `${kb(r.startChunk.raw)} / ${kb(r.startChunk.gzip)}`],
+  ...ROUTES.map(({ route }) => {
+    const key = route || '#/';
+    /** @type {[string, (r: Result) => string]} */
+    const row = [
+      `JS by ${key} drawn, raw / gzip / brotli KB`,
+      (r) => {
+        const entry = r.js[key];
+        return entry ? `${kb(entry.raw)} / ${kb(entry.gzip)} / ${kb(entry.brotli)}` : '';
+      },
+    ];
+    return row;
+  }),
+  ['one-line page, first paint ms', (r) => ms(r.floor)],
+  ['first contentful paint ms (x one-line)', (r) => `${ms(r.fcp)} (${r.fcpRatio.toFixed(2)})`],
+  ['Play control laid out ms (x one-line)', (r) => `${ms(r.play)} (${r.playRatio.toFixed(2)})`],
+  ['largest contentful paint ms (x one-line)', (r) => `${ms(r.lcp)} (${r.lcpRatio.toFixed(2)})`],
+  ['JS heap after GC at load, MB', (r) => r.heapMb.toFixed(2)],
+];
+
+const browser = await launchBrowser();
+try {
+  const results = await measureAll(
+    [
+      ...(values.base ? [{ label: 'before', root: values.base }] : []),
+      { label: values.base ? 'after' : 'this build', root: OWN_ROOT },
+    ],
+    browser,
+  );
+
+  console.log(`\nStart-up, median of ${RUNS} cold starts at ${CPU_SLOWDOWN}x CPU (412x915)`);
+  const header = ['', ...results.map((r) => r.label)];
+  console.log(`| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
+  for (const [name, cell] of ROWS) console.log(`| ${name} | ${results.map(cell).join(' | ')} |`);
+} finally {
+  await browser.close();
+}
