@@ -12,7 +12,10 @@ export interface FrameHeader {
   readonly length: number;
   /** Play time of the frame. */
   readonly seconds: number;
-  /** What must stay the same from frame to frame of one stream (version, layer, rate, ...). */
+  /**
+   * What cannot change inside one stream (MPEG: version, layer, sample rate; ADTS: profile, rate,
+   * channels). Bit rate, padding and channel mode may change from frame to frame.
+   */
   readonly signature: number;
 }
 
@@ -55,9 +58,8 @@ export function readMpegHeader(bytes: Uint8Array, offset: number): FrameHeader |
   const samples = layer3 && !mpeg1 ? 576 : 1152;
   const padding = (b2 >> 1) & 1;
   const length = Math.floor(((samples / 8) * bitrate) / sampleRate) + padding;
-  // Channel mode is part of the signature: it never changes inside one stream.
-  const channelMode = byteAt(bytes, offset + 3) >> 6;
-  const signature = (versionBits << 8) | (layerBits << 6) | (rateIndex << 4) | channelMode;
+  // Encoders switch between stereo and joint stereo freely, and VBR changes the bit rate.
+  const signature = (versionBits << 4) | (layerBits << 2) | rateIndex;
   return { length, seconds: samples / sampleRate, signature };
 }
 
