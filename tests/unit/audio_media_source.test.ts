@@ -143,6 +143,51 @@ describe('Media Source transport', () => {
     },
   );
 
+  /** Reconnects after the first response ends; gives the frames appended from then on. */
+  async function reconnect(env: Awaited<ReturnType<typeof setUpPlaying>>) {
+    const { clock, platform } = env;
+    const before = platform.buffer.appended.length;
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    platform.request.respond('audio/mpeg');
+    return () => {
+      platform.buffer.finish();
+      return joinBytes(platform.buffer.appended.slice(before));
+    };
+  }
+
+  it('lines a burst up against the whole tail, so a run of identical frames is not taken early', async () => {
+    const env = await setUpPlaying();
+    const { clock, platform } = env;
+    const silence = mp3Frames(1, 500)[0] ?? new Uint8Array();
+    const quiet = Array.from({ length: 8 }, () => silence);
+    platform.buffer.finish();
+    platform.request.send(joinBytes(quiet));
+    await flush();
+    const appended = await reconnect(env);
+    // The server's burst reaches back into frame 15; the silence goes on for two new frames.
+    const fresh = [silence, silence, ...mp3Frames(2, 600)];
+    platform.request.send(joinBytes([...mp3Frames(5, 15), ...quiet, ...fresh]));
+    await flush();
+    clock.advance(1_000);
+    expect(appended()).toEqual(joinBytes(fresh));
+  });
+
+  it('waits for the overlap of a burst that comes at 16 KB/s, however long it takes', async () => {
+    const env = await setUpPlaying();
+    const { clock, platform } = env;
+    const appended = await reconnect(env);
+    // Frames 4..29: the first 16 repeat the buffer. 417-byte frames, 4 every 100 ms.
+    const burst = mp3Frames(26, 4);
+    for (let at = 0; at < burst.length; at += 4) {
+      platform.request.send(joinBytes(burst.slice(at, at + 4)));
+      await flush();
+      clock.advance(100);
+    }
+    expect(appended()).toEqual(joinBytes(mp3Frames(10, 20)));
+  });
+
   it('a load of the same stream during a reconnect joins it, keeping the buffer', async () => {
     const { clock, platform, player } = await setUpPlaying();
     platform.request.end();

@@ -40,8 +40,6 @@ export interface MediaSourcePlatform {
 export const KEEP_BEHIND_SECONDS = 30;
 /** Removal waits until this much more has piled up, so it runs now and then, not per append. */
 const TRIM_SLACK_SECONDS = 10;
-/** A new connection that finds no overlap within this time continues without one. */
-const OVERLAP_WAIT_MS = 250;
 /** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
 const MAX_OVERLAP_GAP_MS = 20_000;
 
@@ -239,12 +237,6 @@ export class MediaSourceTransport implements Transport {
       this.enqueue(attachment, ready);
       this.listener.audio(ready.reduce((sum, f) => sum + f.seconds, 0));
     };
-    const cancelOverlapWait = overlap.done
-      ? () => undefined
-      : this.timer(() => {
-          if (current()) deliver(overlap.giveUp());
-        }, OVERLAP_WAIT_MS);
-
     const reader = body.getReader();
     try {
       for (;;) {
@@ -267,7 +259,6 @@ export class MediaSourceTransport implements Transport {
         this.listener.failed(new Error(`The stream connection broke: ${asError(error).message}`));
       }
     } finally {
-      cancelOverlapWait();
       if (!current()) void reader.cancel().catch(ignore);
     }
   }
