@@ -33,6 +33,8 @@ export class FakeMedia extends EventTarget implements MediaElementLike {
   ended = false;
   error: MediaErrorLike | null = null;
   buffered = new FakeRanges();
+  playbackRate = 1;
+  preservesPitch = true;
   /** Every call the player made, in order. */
   readonly calls: string[] = [];
   private settlers: { resolve: () => void; reject: (error: Error) => void }[] = [];

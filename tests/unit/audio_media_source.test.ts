@@ -272,7 +272,7 @@ describe('Media Source transport', () => {
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
   });
 
-  it('after the buffer ran dry, resumes only with a cushion of 1.5 s', async () => {
+  it('after the buffer ran dry, resumes with half a second buffered', async () => {
     const { media, platform, reports } = await setUpPlaying();
     media.progress(20 * MP3_FRAME_SECONDS - 0.1);
     media.fire('waiting');
@@ -281,8 +281,8 @@ describe('Media Source transport', () => {
 
     const end = media.currentTime;
     for (const [ahead, plays] of [
-      [1, false],
-      [1.6, true],
+      [0.3, false],
+      [0.6, true],
     ] as const) {
       media.buffered = new FakeRanges([[0, end + ahead]]);
       platform.request.send(joinBytes(mp3Frames(5, 20)));

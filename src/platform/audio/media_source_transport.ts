@@ -8,7 +8,6 @@ import {
   asError,
   bufferedAhead,
   bufferedEnd,
-  type AudioTimer,
   type MediaElementLike,
   type Transport,
   type TransportListener,
@@ -111,7 +110,6 @@ export class MediaSourceTransport implements Transport {
     private readonly media: MediaElementLike,
     private readonly platform: MediaSourcePlatform,
     private readonly listener: TransportListener,
-    private readonly timer: AudioTimer,
   ) {}
 
   open(url: string, resume: boolean): void {
