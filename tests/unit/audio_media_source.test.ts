@@ -322,3 +322,48 @@ describe('Media Source transport', () => {
     expect(buffer.appended.at(-1)).toEqual(joinBytes(mp3Frames(2, 22)));
   });
 });
+
+describe('Media Source transport under way', () => {
+  it.each([
+    { lead: 6, rate: [1.001, 1.005] },
+    { lead: 20, rate: [1.005, 1.005] },
+    { lead: 3, rate: [0.98, 0.999] },
+    { lead: 0.5, rate: [0.98, 0.98] },
+    { lead: 4.05, rate: [1, 1] },
+  ])('trims the rate, pitch kept, to hold a lead of 4 s (lead $lead s)', async ({ lead, rate }) => {
+    const { media } = await setUpPlaying();
+    media.buffered = new FakeRanges([[0, media.currentTime + 0.1 + lead]]);
+    media.progress(0.1);
+    expect(media.playbackRate).toBeGreaterThanOrEqual(rate[0] ?? 0);
+    expect(media.playbackRate).toBeLessThanOrEqual(rate[1] ?? 0);
+    expect(media.preservesPitch).toBe(true);
+  });
+
+  it('wakes less than once a second while a healthy stream plays', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    const before = clock.fired;
+    for (let tick = 0; tick < 600; tick++) {
+      platform.request.send(joinBytes(mp3Frames(4, 100 + tick * 4)));
+      await flush();
+      platform.buffer.finish();
+      clock.advance(100);
+      media.progress(0.1);
+    }
+    expect(clock.fired - before).toBeLessThan(60);
+  });
+
+  it('gives up a connection that brings bytes that are not audio within half a second of them', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    const first = platform.request;
+    // 128 kbit/s of bytes without a single frame, in tenths of a second.
+    const garbage = new Uint8Array(1_600).map((_, i) => (i * 7) % 251);
+    for (let tick = 0; tick < 5 && !first.aborted; tick++) {
+      first.send(garbage);
+      await flush();
+      clock.advance(100);
+    }
+    expect(errors).toEqual(['The stream brought bytes that are not audio']);
+    expect(first.aborted).toBe(true);
+    expect(platform.requests).toHaveLength(2);
+  });
+});

@@ -181,6 +181,24 @@ describe('AudioPlayer load', () => {
     expect(media.calls).toEqual([`load ${STREAM}`]);
   });
 
+  it.each([
+    { case: 'Play then Pause before the first byte', taps: ['play', 'pause'] },
+    { case: 'Play, Pause and Play again', taps: ['play', 'pause', 'play'] },
+    { case: 'no tap', taps: [] },
+  ] as const)(
+    'settles a load that gets no answer by its deadline after $case',
+    async ({ taps }) => {
+      const { clock, player } = setUp();
+      const loaded = player.load(STREAM).then(
+        () => 'loaded',
+        (error: unknown) => (error as Error).message,
+      );
+      for (const tap of taps) void player[tap]().catch(() => undefined);
+      clock.advance(8_000);
+      expect(await loaded).toBe('The stream did not answer within 8 s');
+    },
+  );
+
   it('fails with a readable error when the stream cannot be loaded', async () => {
     const { media, player, errors } = setUp();
     const loaded = player.load(STREAM);
@@ -339,5 +357,30 @@ describe('AudioPlayer watchdog', () => {
     expect(c2.now - start).toBeLessThan(3 * 60_000 + 2_000);
     expect(r2.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
     expect(e2.at(-1)).toMatch(/^Lost the stream after \d+ reconnection attempts in 3 min/);
+  });
+});
+
+describe('AudioPlayer and a station that moves its stream', () => {
+  it('asks for the address after 10 s of failure, then once a minute, and follows a new one', async () => {
+    const { media, clock, player, playing } = await setUpPlaying();
+    const asked: number[] = [];
+    let answer: string | null = STREAM;
+    player.setAddressSource(() => {
+      asked.push(clock.now);
+      return Promise.resolve(answer);
+    });
+    const start = clock.now;
+    for (let i = 0; i < 160 && !media.calls.includes(`load ${OTHER}`); i++) {
+      media.fail(2);
+      clock.advance(500);
+      await flush();
+      if (clock.now - start > 65_000) answer = OTHER;
+    }
+    expect(asked.map((at) => Math.round((at - start) / 10_000) * 10)).toEqual([10, 70]);
+    expect(media.calls.slice(-2)).toEqual([`load ${OTHER}`, 'play']);
+    media.fire('canplay');
+    media.progress(1);
+    expect(player.playing).toBe(true);
+    expect(playing()).not.toContain(false);
   });
 });

@@ -39,6 +39,13 @@ export interface MediaSourcePlatform {
 export const KEEP_BEHIND_SECONDS = 30;
 /** Removal waits until this much more has piled up, so it runs now and then, not per append. */
 const TRIM_SLACK_SECONDS = 10;
+/**
+ * A connection that was in sync and then brings this much of its play time in bytes that hold no
+ * frame is given up: reconnecting is quicker than waiting for a broken path to heal.
+ */
+const GARBAGE_SECONDS = 0.5;
+/** The least garbage that counts, for streams of very low bit rate. */
+const MIN_GARBAGE_BYTES = 2048;
 /** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
 const MAX_OVERLAP_GAP_MS = 20_000;
 
@@ -105,6 +112,8 @@ export class MediaSourceTransport implements Transport {
   private readonly tail = new FrameTail();
   /** When the newest frames arrived. */
   private lastAudioAt = -Infinity;
+  /** The byte rate of the stream's frames, learned on an earlier connection. */
+  private bytesPerSecond = 0;
 
   constructor(
     private readonly media: MediaElementLike,
@@ -157,6 +166,7 @@ export class MediaSourceTransport implements Transport {
     };
     this.attachment = attachment;
     this.tail.clear();
+    this.bytesPerSecond = 0;
     source.addEventListener('sourceopen', () => {
       this.platform.revokeObjectURL(objectUrl);
       if (this.attachment === attachment) this.createBuffer(attachment);
@@ -246,6 +256,15 @@ export class MediaSourceTransport implements Transport {
           return;
         }
         deliver(overlap.take(frames.push(value)));
+        const rate = frames.bytesPerSecond || this.bytesPerSecond;
+        if (rate > 0) this.bytesPerSecond = rate;
+        if (
+          rate > 0 &&
+          frames.unframedBytes > Math.max(MIN_GARBAGE_BYTES, rate * GARBAGE_SECONDS)
+        ) {
+          this.listener.failed(new Error('The stream brought bytes that are not audio'));
+          return;
+        }
         if (frames.unreadable) {
           // Not MPEG audio or ADTS after all, whatever its content type said.
           this.listener.unsuitable('element', true, 'no audio frames found');
