@@ -44,8 +44,18 @@ function player(): AudioPlayer {
         },
       ],
     });
+    // While the stream keeps failing, the player asks the panel whether the station moved it.
+    _player.setAddressSource(rereadStreamUrl);
   }
   return _player;
+}
+
+/** The stream's address as the panel names it now, stored like a home screen's reply; null on a non-200 reply. */
+async function rereadStreamUrl(): Promise<string | null> {
+  const reply = await fetchStreamUrl();
+  if (reply.status !== 200) return null;
+  streamingUrl = stringField(decodeReply(reply), 'streaming_url');
+  return streamingUrl;
 }
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
