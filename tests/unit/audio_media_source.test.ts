@@ -204,7 +204,7 @@ describe('Media Source transport', () => {
     await joined;
   });
 
-  it('gives up on a reconnect that brings no audio within 2 s and tries again', async () => {
+  it('gives up on a reconnect that brings no audio within 1.5 s and tries again', async () => {
     const { clock, platform, errors } = await setUpPlaying();
     platform.request.end();
     await flush();
@@ -212,10 +212,10 @@ describe('Media Source transport', () => {
     const second = platform.request;
     second.respond('audio/mpeg');
     await flush();
-    clock.advance(1_999);
+    clock.advance(1_499);
     expect(platform.requests).toHaveLength(2);
     clock.advance(1);
-    expect(errors.at(-1)).toBe('The stream did not answer within 2 s');
+    expect(errors.at(-1)).toBe('The stream did not answer within 1.5 s');
     expect(second.aborted).toBe(true);
     expect(platform.requests).toHaveLength(3);
   });

@@ -78,7 +78,7 @@ export interface AudioPlayerOptions {
 const DEFAULTS = {
   stallTimeoutMs: 10_000,
   connectTimeoutMs: 8_000,
-  reconnectTimeoutMs: 2_000,
+  reconnectTimeoutMs: 1_500,
   dataWindowMs: 3_000,
   cushionSeconds: 0.5,
   liveAheadSeconds: 4,

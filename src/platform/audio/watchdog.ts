@@ -22,7 +22,7 @@ export interface RetryOptions {
 export const RETRY_DEFAULTS: RetryOptions = {
   firstDelaysMs: [0, 250, 250, 500, 500],
   quickCapMs: 1_000,
-  quickForMs: 60_000,
+  quickForMs: 90_000,
   capMs: 2_000,
   giveUpAfterMs: 15 * 60_000,
   giveUpNeverPlayedAfterMs: 3 * 60_000,
@@ -31,7 +31,7 @@ export const RETRY_DEFAULTS: RetryOptions = {
 /**
  * Reconnect attempts while the listener wants to listen. Delays stay short so that sound returns
  * within about a second of the station, while the buffer still plays; jitter keeps many listeners
- * from returning in step, and the delays grow once an outage has lasted a minute.
+ * from returning in step, and the delays grow once an outage has lasted a minute and a half.
  */
 export class RetryLadder {
   private attempts = 0;
