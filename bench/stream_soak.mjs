@@ -9,7 +9,7 @@
 
 import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
-import { argument, sleep, startBench } from './stream_setup.mjs';
+import { argument, median, sleep, startBench } from './stream_setup.mjs';
 
 const MINUTES = Number(argument('minutes', '30'));
 const EVERY_S = Number(argument('every', '30'));
@@ -53,8 +53,9 @@ async function soak(bench, name, url) {
 }
 
 /**
- * The renderer's main-thread time per second while the app plays, in a page without the
- * listening recorder, whose sampling would be most of it.
+ * The renderer's main-thread time per second, in a page without the listening recorder (whose
+ * sampling would be most of it): first with the app open and paused (what the page costs anyway),
+ * then while it plays. The difference is the player's.
  * @param {import('./stream_setup.mjs').Bench} bench
  * @param {string} url
  */
@@ -62,23 +63,31 @@ async function mainThreadCost(bench, url) {
   const page = await bench.openApp(url, { reducedMotion: 'reduce', record: false });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.getByRole('button', { name: 'Play' }).tap();
-  await page.getByRole('button', { name: 'Pause' }).waitFor();
-  await sleep(10_000);
   const taskSeconds = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
-  /** @type {number[]} */
-  const costs = [];
-  for (let i = 0; i < COST_SAMPLES; i++) {
-    const before = await taskSeconds();
-    const at = Date.now();
-    await sleep(COST_SAMPLE_MS);
-    costs.push((((await taskSeconds()) - before) * 1000) / ((Date.now() - at) / 1000));
-  }
+  const measure = async () => {
+    /** @type {number[]} */
+    const costs = [];
+    for (let i = 0; i < COST_SAMPLES; i++) {
+      const before = await taskSeconds();
+      const at = Date.now();
+      await sleep(COST_SAMPLE_MS);
+      costs.push((((await taskSeconds()) - before) * 1000) / ((Date.now() - at) / 1000));
+    }
+    return costs.map((c) => Math.round(c * 10) / 10);
+  };
+  // Past the start-up load's idle drop: nothing of the player runs.
+  await sleep(8_000);
+  const paused = await measure();
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  await sleep(5_000);
+  const playing = await measure();
   await page.context().close();
-  return costs.map((c) => Math.round(c * 10) / 10);
+  const mid = (/** @type {number[]} */ v) => Math.round(median(v) * 10) / 10;
+  return { paused, playing, player: Math.round((mid(playing) - mid(paused)) * 10) / 10 };
 }
 
 async function main() {
@@ -89,10 +98,13 @@ async function main() {
     /** @type {Record<string, string>} */
     const urls = { demo: `${bench.panel.origin}/stream/live.mp3` };
     if (icecast) urls['icecast'] = icecast.streamUrl;
-    /** @type {Record<string, number[]>} */
+    /** @type {Record<string, { paused: number[], playing: number[], player: number }>} */
     const costs = {};
     for (const target of TARGETS) costs[target] = await mainThreadCost(bench, urls[target] ?? '');
-    console.log('main-thread ms per s while playing, reduced motion, 10 s samples:', costs);
+    console.log(
+      'main-thread ms per s, reduced motion, 10 s samples (player: median playing - median paused):',
+      costs,
+    );
     const results = await Promise.all(
       TARGETS.map((target) => soak(bench, target, urls[target] ?? '')),
     );
@@ -101,7 +113,10 @@ async function main() {
         'stops: of sound so far):',
     );
     console.table(Object.assign({}, ...results));
-    console.log('main-thread ms per s while playing, reduced motion, 10 s samples:', costs);
+    console.log(
+      'main-thread ms per s, reduced motion, 10 s samples (player: median playing - median paused):',
+      costs,
+    );
   } finally {
     await icecast?.close();
     await bench.close();

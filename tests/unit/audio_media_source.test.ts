@@ -331,7 +331,9 @@ describe('Media Source transport under way', () => {
     { lead: 0.5, rate: [0.98, 0.98] },
     { lead: 4.05, rate: [1, 1] },
   ])('trims the rate, pitch kept, to hold a lead of 4 s (lead $lead s)', async ({ lead, rate }) => {
-    const { media } = await setUpPlaying();
+    const { media, clock } = await setUpPlaying();
+    // The rate is looked at every 2 s of play.
+    clock.advance(2_000);
     media.buffered = new FakeRanges([[0, media.currentTime + 0.1 + lead]]);
     media.progress(0.1);
     expect(media.playbackRate).toBeGreaterThanOrEqual(rate[0] ?? 0);

@@ -39,6 +39,8 @@ export interface MediaSourcePlatform {
 export const KEEP_BEHIND_SECONDS = 30;
 /** Removal waits until this much more has piled up, so it runs now and then, not per append. */
 const TRIM_SLACK_SECONDS = 10;
+/** How much play time passes between looks for old audio to remove. */
+const TRIM_CHECK_SECONDS = 2;
 /**
  * A connection that was in sync and then brings this much of its play time in bytes that hold no
  * frame is given up: reconnecting is quicker than waiting for a broken path to heal.
@@ -112,6 +114,8 @@ export class MediaSourceTransport implements Transport {
   private readonly tail = new FrameTail();
   /** When the newest frames arrived. */
   private lastAudioAt = -Infinity;
+  /** The play position at the last look for old audio. */
+  private trimCheckedAt = -Infinity;
   /** The byte rate of the stream's frames, learned on an earlier connection. */
   private bytesPerSecond = 0;
 
@@ -315,7 +319,12 @@ export class MediaSourceTransport implements Transport {
   private flush(attachment: Attachment): void {
     const buffer = attachment.buffer;
     if (!buffer || buffer.updating || attachment.source.readyState !== 'open') return;
-    if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
+    // Reading the buffered ranges costs: old audio is looked for only every few seconds played.
+    const position = this.media.currentTime;
+    if (Math.abs(position - this.trimCheckedAt) >= TRIM_CHECK_SECONDS) {
+      this.trimCheckedAt = position;
+      if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
+    }
     if (attachment.queue.length === 0) return;
     const data = joinChunks(attachment.queue);
     try {

@@ -101,6 +101,7 @@ const RATE_MAX_FAST = 0.005;
 const RATE_MAX_SLOW = 0.02;
 const RATE_DEADBAND_SECONDS = 0.1;
 const RATE_STEP = 0.001;
+const RATE_EVERY_MS = 2_000;
 
 /** How the current connection stands: being opened, bringing audio, or gone (a retry is due). */
 type Link = 'opening' | 'open' | 'lost';
@@ -208,6 +209,7 @@ export class AudioPlayer {
   private addressSource: AddressSource | null = null;
   private addressAskedAt: number | null = null;
   private addressAsking = false;
+  private rateCheckedAt = -Infinity;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
@@ -736,8 +738,14 @@ export class AudioPlayer {
     return this.transport?.ahead() ?? 0;
   }
 
-  /** Trims the playback rate towards the lead's target: too little to hear, enough to hold it. */
+  /**
+   * Trims the playback rate towards the lead's target: too little to hear, enough to hold it. The
+   * lead moves with every append, so it is looked at every few seconds, not at every position.
+   */
   private trimRate(): void {
+    const now = this.now();
+    if (now - this.rateCheckedAt < RATE_EVERY_MS) return;
+    this.rateCheckedAt = now;
     const error = this.ahead() - this.options.leadSeconds;
     if (Math.abs(error) < RATE_DEADBAND_SECONDS) {
       this.setRate(1);
