@@ -174,6 +174,24 @@ describe('Media Source transport', () => {
     expect(appended()).toEqual(joinBytes(fresh));
   });
 
+  it('takes a restarted source that sends the same recording again as new audio', async () => {
+    const env = await setUpPlaying();
+    const { media, clock, platform } = env;
+    // Real time after the burst: 4 frames (0.1 s) every 100 ms, 10 s in all.
+    for (let tick = 0; tick < 100; tick++) {
+      platform.buffer.finish();
+      platform.request.send(joinBytes(mp3Frames(4, 20 + tick * 4)));
+      await flush();
+      clock.advance(100);
+      media.progress(0.1);
+    }
+    const appended = await reconnect(env);
+    // The source starts its recording from the top: byte for byte what played 10 s ago.
+    platform.request.send(joinBytes(mp3Frames(40)));
+    await flush();
+    expect(appended()).toEqual(joinBytes(mp3Frames(40)));
+  });
+
   it('waits for the overlap of a burst that comes at 16 KB/s, however long it takes', async () => {
     const env = await setUpPlaying();
     const { clock, platform } = env;

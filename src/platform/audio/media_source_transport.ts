@@ -48,6 +48,8 @@ const TRIM_CHECK_SECONDS = 2;
 const GARBAGE_SECONDS = 0.5;
 /** The least garbage that counts, for streams of very low bit rate. */
 const MIN_GARBAGE_BYTES = 2048;
+/** What a repeat may reach back beyond the longest burst seen, for a link's jitter. */
+const BURST_SLACK_SECONDS = 1;
 /** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
 const MAX_OVERLAP_GAP_MS = 20_000;
 
@@ -114,6 +116,10 @@ export class MediaSourceTransport implements Transport {
   private readonly tail = new FrameTail();
   /** When the newest frames arrived. */
   private lastAudioAt = -Infinity;
+  /** The longest burst a connection to this stream has brought, in seconds of audio. */
+  private burstSeconds = 0;
+  /** Play time of one frame of this stream. */
+  private frameSeconds = 1152 / 44100;
   /** The play position at the last look for old audio. */
   private trimCheckedAt = -Infinity;
   /** The byte rate of the stream's frames, learned on an earlier connection. */
@@ -123,6 +129,8 @@ export class MediaSourceTransport implements Transport {
     private readonly media: MediaElementLike,
     private readonly platform: MediaSourcePlatform,
     private readonly listener: TransportListener,
+    /** Monotonic milliseconds. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   open(url: string, resume: boolean): void {
@@ -130,8 +138,9 @@ export class MediaSourceTransport implements Transport {
     if (!resume || !this.attachment) this.attach();
     const controller = new AbortController();
     this.connection = controller;
-    const overlapPossible = performance.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
-    void this.read(url, controller, resume && overlapPossible ? this.tail.snapshot() : []);
+    const overlapPossible = this.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
+    const tail = resume && overlapPossible ? this.tail.snapshot() : [];
+    void this.read(url, controller, tail);
   }
 
   close(): void {
@@ -171,6 +180,7 @@ export class MediaSourceTransport implements Transport {
     this.attachment = attachment;
     this.tail.clear();
     this.bytesPerSecond = 0;
+    this.burstSeconds = 0;
     source.addEventListener('sourceopen', () => {
       this.platform.revokeObjectURL(objectUrl);
       if (this.attachment === attachment) this.createBuffer(attachment);
@@ -241,11 +251,21 @@ export class MediaSourceTransport implements Transport {
       this.createBuffer(attachment);
     }
     const frames = new FrameReader(codec);
-    const overlap = new OverlapFinder(tail);
+    // A repeat reaches back no further than the server's burst: older audio that comes again (a
+    // source restarted with the same recording) is new to the listener.
+    const repeatFrames = Math.ceil((this.burstSeconds + BURST_SLACK_SECONDS) / this.frameSeconds);
+    const overlap = new OverlapFinder(tail, repeatFrames);
+    const openedAt = this.now();
+    let received = 0;
     const deliver = (ready: Frame[]) => {
       if (ready.length === 0 || this.attachment !== attachment) return;
       this.tail.add(ready);
-      this.lastAudioAt = performance.now();
+      const now = this.now();
+      this.lastAudioAt = now;
+      received += ready.reduce((sum, f) => sum + f.seconds, 0);
+      this.frameSeconds = ready[0]?.seconds ?? this.frameSeconds;
+      // How far ahead of real time this connection has come: the server's burst.
+      this.burstSeconds = Math.max(this.burstSeconds, received - (now - openedAt) / 1000);
       this.enqueue(attachment, ready);
       this.listener.audio(ready.reduce((sum, f) => sum + f.seconds, 0));
     };

@@ -59,7 +59,11 @@ export class OverlapFinder {
   private heldAfterRepeat = 0;
   private finished: boolean;
 
-  constructor(private readonly tail: readonly number[]) {
+  /** `reachFrames`: how many of the tail's newest frames a repeat can cover at most. */
+  constructor(
+    private readonly tail: readonly number[],
+    private readonly reachFrames = Infinity,
+  ) {
     this.finished = tail.length === 0;
   }
 
@@ -81,9 +85,10 @@ export class OverlapFinder {
       let alive: number[];
       if (this.alive === null) {
         alive = [];
-        this.tail.forEach((k, at) => {
-          if (k === key) alive.push(at);
-        });
+        const from = Math.max(0, this.tail.length - this.reachFrames);
+        for (let at = from; at < this.tail.length; at++) {
+          if (this.tail[at] === key) alive.push(at);
+        }
       } else {
         alive = this.alive.filter((at) => this.tail[at + index] === key);
       }

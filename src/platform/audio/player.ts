@@ -676,7 +676,12 @@ export class AudioPlayer {
     if (!transport) {
       const listener = this.listenerFor(kind);
       if (kind === 'media-source' && this.mediaSourcePlatform) {
-        transport = new MediaSourceTransport(this.media, this.mediaSourcePlatform, listener);
+        transport = new MediaSourceTransport(
+          this.media,
+          this.mediaSourcePlatform,
+          listener,
+          this.now,
+        );
       } else if (kind === 'hls' && isHtmlMedia(this.media)) {
         transport = new HlsTransport(this.media, listener);
       } else {
