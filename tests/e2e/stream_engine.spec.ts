@@ -147,14 +147,18 @@ test('a station that moves its stream is followed while the old address keeps fa
     await page.goto('/');
     await page.getByRole('button', { name: 'Play' }).tap();
     await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
+    const first = (await mediaState(page)).src;
     // The old mount is gone for good; the panel names the new one.
     named = `${origin}/stream/live.mp3`;
     station.setStreamFault('off-air');
     const pause = page.getByRole('button', { name: 'Pause' });
     await expect(pause).toHaveAccessibleDescription('Connecting', { timeout: 20_000 });
-    await expect(pause).toHaveAccessibleDescription('', { timeout: 25_000 });
-    const before = (await mediaState(page)).time;
-    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(before + 1);
+    // The new address is read into a fresh buffer, whose clock starts again.
+    await expect
+      .poll(async () => (await mediaState(page)).src, { timeout: 30_000 })
+      .not.toBe(first);
+    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(1);
+    await expect(pause).toHaveAccessibleDescription('');
   } finally {
     await station.close();
   }
