@@ -192,6 +192,24 @@ describe('Media Source transport', () => {
     expect(appended()).toEqual(joinBytes(mp3Frames(40)));
   });
 
+  it('lets a new burst of silence that matches silence in the buffer go on within a second', async () => {
+    const env = await setUpPlaying();
+    const { platform } = env;
+    const silence = mp3Frames(1, 500)[0] ?? new Uint8Array();
+    platform.buffer.finish();
+    platform.request.send(
+      joinBytes([...Array.from({ length: 96 }, () => silence), ...mp3Frames(4, 20)]),
+    );
+    await flush();
+    const appended = await reconnect(env);
+    // A restarted source opens with 2.5 s of the same silence, frame by frame.
+    for (let frame = 0; frame < 45; frame++) {
+      platform.request.send(silence);
+      await flush();
+    }
+    expect(appended().length).toBeGreaterThan(0);
+  });
+
   it('waits for the overlap of a burst that comes at 16 KB/s, however long it takes', async () => {
     const env = await setUpPlaying();
     const { clock, platform } = env;

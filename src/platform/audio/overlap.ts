@@ -50,13 +50,21 @@ export class FrameTail {
  * burst, the latest place where the burst met the end of the tail is where new audio starts.
  */
 export class OverlapFinder {
+  /** Frames held back, the first of them frame number `heldFrom` of the burst. */
   private pending: Frame[] = [];
   private pendingBytes = 0;
+  private heldFrom = 0;
+  private seen = 0;
   /** Places in the tail where the burst's first frame may lie, still matching frame by frame. */
   private alive: number[] | null = null;
-  /** Index in `pending` of the last repeated frame, once one place has reached the tail's end. */
+  /** Number of the last repeated frame, once one place has reached the tail's end. */
   private lastRepeat: number | null = null;
   private heldAfterRepeat = 0;
+  /** The key all held frames share, while they are one frame repeated (digital silence). */
+  private runKey: number | null = null;
+  private runSeconds = 0;
+  /** Every held frame is the same frame. */
+  private heldOneFrame = true;
   private finished: boolean;
 
   /** `reachFrames`: how many of the tail's newest frames a repeat can cover at most. */
@@ -75,9 +83,10 @@ export class OverlapFinder {
   take(frames: readonly Frame[]): Frame[] {
     if (this.finished) return [...frames];
     const end = this.tail.length - 1;
+    const out: Frame[] = [];
     for (let i = 0; i < frames.length; i++) {
       const frame = frames[i] as Frame;
-      const index = this.pending.length;
+      const index = this.seen++;
       const key = frameKey(frame.bytes);
       this.pending.push(frame);
       this.pendingBytes += frame.bytes.length;
@@ -101,10 +110,23 @@ export class OverlapFinder {
         this.alive.length === 0 ||
         (this.lastRepeat !== null && this.heldAfterRepeat > MAX_RUN_WAIT_SECONDS)
       ) {
-        return [...this.finish(), ...frames.slice(i + 1)];
+        return [...out, ...this.finish(), ...frames.slice(i + 1)];
+      }
+      const sameAsLast = key === this.runKey;
+      this.heldOneFrame = this.pending.length === 1 || (this.heldOneFrame && sameAsLast);
+      this.runSeconds = sameAsLast ? this.runSeconds + frame.seconds : frame.seconds;
+      this.runKey = key;
+      // Held frames that are all one frame repeated can at worst repeat that frame (silence),
+      // never audio: they go on rather than keep the listener waiting.
+      if (this.lastRepeat === null && this.runSeconds > MAX_RUN_WAIT_SECONDS && this.heldOneFrame) {
+        out.push(...this.pending);
+        this.heldFrom = this.seen;
+        this.pending = [];
+        this.pendingBytes = 0;
       }
     }
-    return this.pendingBytes > MAX_PENDING_BYTES ? this.giveUp() : [];
+    if (this.pendingBytes > MAX_PENDING_BYTES) return [...out, ...this.giveUp()];
+    return out;
   }
 
   /** No overlap found: everything held is new. */
@@ -115,7 +137,8 @@ export class OverlapFinder {
 
   private finish(): Frame[] {
     this.finished = true;
-    const fresh = this.pending.slice(this.lastRepeat === null ? 0 : this.lastRepeat + 1);
+    const from = this.lastRepeat === null ? 0 : Math.max(0, this.lastRepeat + 1 - this.heldFrom);
+    const fresh = this.pending.slice(from);
     this.pending = [];
     this.alive = [];
     return fresh;
