@@ -65,7 +65,7 @@ export interface AudioPlayerOptions {
   cushionSeconds?: number;
   /** A play with more than this buffered ahead skips to the newest audio, keeping this much. */
   liveAheadSeconds?: number;
-  /** The lead over the play position that the playback rate is trimmed to hold. */
+  /** The least lead over the play position that the playback rate is trimmed to hold. */
   leadSeconds?: number;
   /** How long a loaded or paused stream keeps its connection while not playing. */
   idleDisconnectMs?: number;
@@ -102,6 +102,8 @@ const RATE_MAX_SLOW = 0.02;
 const RATE_DEADBAND_SECONDS = 0.1;
 const RATE_STEP = 0.001;
 const RATE_EVERY_MS = 2_000;
+/** A larger lead than this is not kept: it would only be delay. */
+const MAX_LEAD_SECONDS = 8;
 
 /** How the current connection stands: being opened, bringing audio, or gone (a retry is due). */
 type Link = 'opening' | 'open' | 'lost';
@@ -210,6 +212,8 @@ export class AudioPlayer {
   private addressAskedAt: number | null = null;
   private addressAsking = false;
   private rateCheckedAt = -Infinity;
+  /** The lead the rate trims hold; learned from each fresh connection's start. */
+  private leadTarget: number | null = null;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
@@ -641,6 +645,7 @@ export class AudioPlayer {
     this.transport = next;
     if (!continuing) {
       this.lastPosition = 0;
+      this.leadTarget = null;
       this.setRate(1);
     }
     this.connectionAudio = 0;
@@ -751,7 +756,11 @@ export class AudioPlayer {
     const now = this.now();
     if (now - this.rateCheckedAt < RATE_EVERY_MS) return;
     this.rateCheckedAt = now;
-    const error = this.ahead() - this.options.leadSeconds;
+    const lead = this.ahead();
+    // The lead a connection starts with (the server's burst) is kept, when it is larger: it is the
+    // cushion that carries the listener through an outage.
+    this.leadTarget ??= Math.min(MAX_LEAD_SECONDS, Math.max(this.options.leadSeconds, lead));
+    const error = lead - this.leadTarget;
     if (Math.abs(error) < RATE_DEADBAND_SECONDS) {
       this.setRate(1);
       return;
