@@ -257,17 +257,22 @@ export class MediaSourceTransport implements Transport {
     const overlap = new OverlapFinder(tail, repeatFrames);
     const openedAt = this.now();
     let received = 0;
-    const deliver = (ready: Frame[]) => {
-      if (ready.length === 0 || this.attachment !== attachment) return;
-      this.tail.add(ready);
+    const arrived = (incoming: Frame[]) => {
+      if (incoming.length === 0 || this.attachment !== attachment) return;
       const now = this.now();
-      this.lastAudioAt = now;
-      received += ready.reduce((sum, f) => sum + f.seconds, 0);
-      this.frameSeconds = ready[0]?.seconds ?? this.frameSeconds;
+      const seconds = incoming.reduce((sum, f) => sum + f.seconds, 0);
+      received += seconds;
+      this.frameSeconds = incoming[0]?.seconds ?? this.frameSeconds;
       // How far ahead of real time this connection has come: the server's burst.
       this.burstSeconds = Math.max(this.burstSeconds, received - (now - openedAt) / 1000);
-      this.enqueue(attachment, ready);
-      this.listener.audio(ready.reduce((sum, f) => sum + f.seconds, 0));
+      const ready = overlap.take(incoming);
+      if (ready.length > 0) {
+        this.tail.add(ready);
+        this.lastAudioAt = now;
+        this.enqueue(attachment, ready);
+      }
+      // Every whole frame shows the connection alive, also one held while the overlap is sought.
+      this.listener.audio(seconds);
     };
     const reader = body.getReader();
     try {
@@ -279,7 +284,7 @@ export class MediaSourceTransport implements Transport {
           this.listener.failed(new Error('The stream ended'));
           return;
         }
-        deliver(overlap.take(frames.push(value)));
+        arrived(frames.push(value));
         const rate = frames.bytesPerSecond || this.bytesPerSecond;
         if (rate > 0) this.bytesPerSecond = rate;
         if (
