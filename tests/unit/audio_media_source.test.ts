@@ -254,6 +254,13 @@ describe('Media Source transport', () => {
     expect(errors.at(-1)).toBe('The stream did not answer within 1.5 s');
     expect(second.aborted).toBe(true);
     expect(platform.requests).toHaveLength(3);
+    // A link that is slow to answer gets twice as long each time, up to 8 s.
+    for (const seconds of [3, 6, 8, 8]) {
+      platform.request.respond('audio/mpeg');
+      await flush();
+      clock.advance(seconds * 1_000);
+      expect(errors.at(-1)).toBe(`The stream did not answer within ${seconds} s`);
+    }
   });
 
   it.each([

@@ -212,6 +212,8 @@ export class AudioPlayer {
   private addressAskedAt: number | null = null;
   private addressAsking = false;
   private rateCheckedAt = -Infinity;
+  /** Reconnects in a row that brought no audio in time. */
+  private slowAnswers = 0;
   /** The lead the rate trims hold; learned from each fresh connection's start. */
   private leadTarget: number | null = null;
 
@@ -259,6 +261,7 @@ export class AudioPlayer {
       fail(`The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`);
     });
     this.connectDeadline = new Deadline(this.timer, now, (delayMs) => {
+      this.slowAnswers += 1;
       fail(`The stream did not answer within ${delayMs / 1000} s`);
     });
     this.loadDeadline = new Deadline(this.timer, now, (delayMs) => {
@@ -457,6 +460,7 @@ export class AudioPlayer {
       case 'audio': {
         if (state.kind === 'idle' || state.kind === 'stopped') return;
         this.connectDeadline.stop();
+        this.slowAnswers = 0;
         const stream = this.stream;
         if (event.kind === 'media-source' && stream) stream.readThroughMediaSource = true;
         // A reconnect that continues the buffer gets no new canplay.
@@ -654,11 +658,15 @@ export class AudioPlayer {
     // A station that played before and answers at all answers fast; a stalled one is not waited for.
     // The element may wait for a lot of data before it can play: it keeps the long timeout.
     const quick = resume && stream.loaded && next.kind === 'media-source';
-    this.connectDeadline.arm(
-      quick ? this.options.reconnectTimeoutMs : this.options.connectTimeoutMs,
+    // A link that is slow to answer gets longer each time, or no reconnect would ever be let finish.
+    const reconnectMs = Math.min(
+      this.options.connectTimeoutMs,
+      this.options.reconnectTimeoutMs * 2 ** this.slowAnswers,
     );
-    // A reconnect that drips is judged from its start, not from its first frame.
-    if (quick && this.state.kind === 'playing') {
+    this.connectDeadline.arm(quick ? reconnectMs : this.options.connectTimeoutMs);
+    // A reconnect that drips is judged from its start, not from its first frame; on a link slow to
+    // answer, from its first frame.
+    if (quick && this.slowAnswers === 0 && this.state.kind === 'playing') {
       this.dataWatch.start(this.state.sound !== 'flowing');
     }
   }
