@@ -190,6 +190,7 @@ async function main() {
           runs: runs.length,
           recovered: back.length,
           'gave up': runs.filter((o) => o.gaveUp).length,
+          audible: runs.filter((o) => o.carried !== null).length,
           'carried s (median)': mid(list((o) => o.carried)) || '-',
           'silence s (median)': mid(list((o) => o.silence)),
           'silence s (max)': Math.max(...list((o) => o.silence)),

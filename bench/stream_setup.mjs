@@ -25,8 +25,9 @@ export const PHONE = Object.freeze({
  * @property {(name: string, html: string) => string} addPage serves a page of its own from the
  *   panel, so that it has the panel's loopback origin (a page fulfilled by a route has none, and
  *   Chromium then refuses it loopback streams); returns its address
- * @property {(streamUrl: string) => Promise<import('@playwright/test').Page>} openApp a fresh
- *   context with the app on screen and its control ready; the panel names `streamUrl`
+ * @property {(streamUrl: string, contextOptions?: import('@playwright/test').BrowserContextOptions & { record?: boolean }) => Promise<import('@playwright/test').Page>} openApp
+ *   a fresh context with the app on screen and its control ready; the panel names `streamUrl`;
+ *   `contextOptions.record` false leaves out the listening recorder (whose sampling costs CPU)
  * @property {() => Promise<void>} close
  */
 
@@ -53,10 +54,10 @@ export async function startBench() {
       writeFileSync(join(distDir, name), html);
       return `${panel.origin}/${name}`;
     },
-    async openApp(streamUrl) {
-      const context = await browser.newContext(PHONE);
+    async openApp(streamUrl, { record = true, ...contextOptions } = {}) {
+      const context = await browser.newContext({ ...PHONE, ...contextOptions });
       const page = await context.newPage();
-      await recordListening(page);
+      if (record) await recordListening(page);
       await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
         route.fulfill({
           contentType: 'application/json; charset=utf-8',

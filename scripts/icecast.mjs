@@ -158,17 +158,31 @@ export async function startIcecast({
       const target = `icecast://source:${password}@127.0.0.1:${port}${mount}`;
       const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1'];
       args.push('-i', source, ...encode, '-content_type', 'audio/mpeg', '-f', 'mp3', target);
-      const child = launch('ffmpeg', args, false);
-      ffmpeg = child;
-      child.once('exit', () => {
-        if (ffmpeg === child) ffmpeg = null;
-      });
-      await waitFor(
-        async () => (await mountStatus(streamUrl)) === 200,
-        15_000,
-        () => child.exitCode !== null || child.signalCode !== null,
-        () => `ffmpeg did not put ${streamUrl} on air:\n${log()}`,
-      );
+      // On a busy machine ffmpeg may find Icecast not yet accepting sources and give up at
+      // once: it is started again, within one deadline.
+      const deadline = Date.now() + 15_000;
+      for (let attempt = 1; ; attempt++) {
+        const child = launch('ffmpeg', args, false);
+        ffmpeg = child;
+        child.once('exit', () => {
+          if (ffmpeg === child) ffmpeg = null;
+        });
+        try {
+          await waitFor(
+            async () => (await mountStatus(streamUrl)) === 200,
+            Math.max(0, deadline - Date.now()),
+            () => child.exitCode !== null || child.signalCode !== null,
+            () => `ffmpeg did not put ${streamUrl} on air:\n${log()}`,
+          );
+          return;
+        } catch (error) {
+          const running = child.exitCode === null && child.signalCode === null;
+          if (running || attempt >= 5 || Date.now() >= deadline || icecast.exitCode !== null) {
+            throw error;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
     },
     async stopSource() {
       const child = ffmpeg;

@@ -49,9 +49,19 @@ function player(): Promise<AudioPlayer> {
         },
       ],
     });
+    // While the stream keeps failing, the player asks the panel whether the station moved it.
+    created.setAddressSource(rereadStreamUrl);
     return created;
   });
   return _player;
+}
+
+/** The stream's address as the panel names it now, stored like a home screen's reply; null on a non-200 reply. */
+async function rereadStreamUrl(): Promise<string | null> {
+  const reply = await fetchStreamUrl();
+  if (reply.status !== 200) return null;
+  streamingUrl = withoutCredentials(stringField(decodeReply(reply), 'streaming_url'));
+  return streamingUrl;
 }
 
 /** Whether the slider's module (preloaded by the page, outside the start chunk) has loaded or failed. */

@@ -102,3 +102,24 @@ test('after the source is gone for a minute, sound comes back without a tap', as
   await expectSound(page, silent, 1, 15_000);
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
 });
+
+test('Play while the station is off air at start-up plays by itself once it is back', async ({
+  page,
+  icecast,
+}) => {
+  test.setTimeout(60_000);
+  await icecast.stopSource();
+  await openApp(page, icecast);
+  // The start-up load meets a mount without a source.
+  const dialog = page.getByRole('alertdialog', { name: 'Error' });
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await page.getByRole('button', { name: 'Play' }).tap();
+  const pause = page.getByRole('button', { name: 'Pause' });
+  await expect(pause).toHaveAccessibleDescription('Connecting');
+  await listenerWaits(5000);
+  await expect(pause).toHaveAccessibleDescription('Connecting');
+
+  await icecast.startSource();
+  await expectSound(page, 0, 1, 15_000);
+  await expect(pause).toHaveAccessibleDescription('');
+});

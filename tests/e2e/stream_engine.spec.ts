@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+import { startPanel } from '../../panel/server.mjs';
 import { expect, expectNoSeriousA11yViolations, origin, test } from './fixtures.ts';
 
 const STREAM = '**/stream/live.mp3';
-const UNREACHABLE = 'The station cannot be reached. Press Play to try again.';
 
 declare global {
   interface Window {
@@ -93,19 +93,73 @@ test('a stream that fetch cannot read (no CORS) plays through the element', asyn
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
-test('Play on a stream that never loaded stops at once and says so politely', async ({ page }) => {
+test('Play on a station off air at start-up keeps trying with the cue and plays when it returns', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await recordMedia(page);
   await page.route(STREAM, (route) => route.abort('connectionrefused'));
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: 'Error' });
   await dialog.getByRole('button', { name: 'OK' }).tap();
   await page.getByRole('button', { name: 'Play' }).tap();
-  await expect(page.getByRole('status')).toHaveText(UNREACHABLE);
-  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  const pause = page.getByRole('button', { name: 'Pause' });
+  await expect(pause).toHaveAccessibleDescription('Connecting');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expectNoSeriousA11yViolations(page);
 
+  // The station comes back: sound without a tap.
   await page.unroute(STREAM);
-  await page.getByRole('button', { name: 'Play' }).tap();
+  await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
+  await expect(pause).toHaveAccessibleDescription('');
   await expect(page.getByRole('status')).toHaveText('');
-  await expect(page.getByRole('button', { name: 'Pause' })).toHaveAccessibleDescription('');
+});
+
+test('Play then Pause before the first byte of the stream still ends the start-up with the dialog', async ({
+  page,
+}) => {
+  // The stream answers nothing at all, ever.
+  await page.route(STREAM, () => new Promise<void>(() => undefined));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await page.getByRole('button', { name: 'Pause' }).tap();
+  const dialog = page.getByRole('alertdialog', { name: 'Error' });
+  await expect(dialog).toContainText('Something went wrong. Please try again.', {
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+});
+
+test('a station that moves its stream is followed while the old address keeps failing', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await recordMedia(page);
+  const station = await startPanel({ port: 0 });
+  try {
+    let named = `${station.origin}/stream/live.mp3`;
+    await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
+      route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ streaming_url: named }),
+      }),
+    );
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
+    const first = (await mediaState(page)).src;
+    // The old mount is gone for good; the panel names the new one.
+    named = `${origin}/stream/live.mp3`;
+    station.setStreamFault('off-air');
+    const pause = page.getByRole('button', { name: 'Pause' });
+    await expect(pause).toHaveAccessibleDescription('Connecting', { timeout: 20_000 });
+    // The new address is read into a fresh buffer, whose clock starts again.
+    await expect
+      .poll(async () => (await mediaState(page)).src, { timeout: 30_000 })
+      .not.toBe(first);
+    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(1);
+    await expect(pause).toHaveAccessibleDescription('');
+  } finally {
+    await station.close();
+  }
 });

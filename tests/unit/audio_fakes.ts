@@ -33,6 +33,8 @@ export class FakeMedia extends EventTarget implements MediaElementLike {
   ended = false;
   error: MediaErrorLike | null = null;
   buffered = new FakeRanges();
+  playbackRate = 1;
+  preservesPitch = true;
   /** Every call the player made, in order. */
   readonly calls: string[] = [];
   private settlers: { resolve: () => void; reject: (error: Error) => void }[] = [];
@@ -98,6 +100,8 @@ export class FakeMedia extends EventTarget implements MediaElementLike {
 /** Timers that run only when the test advances time. */
 export class FakeClock {
   now = 0;
+  /** How many timers have run: how often the player woke up. */
+  fired = 0;
   private timers: { at: number; run: () => void }[] = [];
   readonly timer: AudioTimer = (run, delayMs) => {
     const entry = { at: this.now + delayMs, run };
@@ -116,6 +120,7 @@ export class FakeClock {
       if (!next || next.at > end) break;
       this.timers = this.timers.filter((t) => t !== next);
       this.now = next.at;
+      this.fired += 1;
       next.run();
     }
     this.now = end;

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readRecording } from '../../panel/mp3.mjs';
 import {
@@ -19,13 +20,20 @@ interface MpegFormat {
   rateIndex: number;
 }
 
-function mpegHeader(f: MpegFormat, padding = 0): number[] {
+/** `mode`: the channel mode bits (stereo, joint stereo, dual, mono), free to change per frame. */
+function mpegHeader(f: MpegFormat, padding = 0, mode = 1): number[] {
   return [
     0xff,
     0xe0 | (f.version << 3) | (f.layer << 1) | 1,
     (f.bitrateIndex << 4) | (f.rateIndex << 2) | (padding << 1),
-    0x44,
+    (mode << 6) | 0x04,
   ];
+}
+
+/** MPEG-1 layer III, 44.1 kHz: the length of a frame at a bit-rate index, with padding. */
+function mp3Length(bitrateIndex: number, padding: number): number {
+  const kbits = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320][bitrateIndex];
+  return Math.floor((144 * (kbits ?? 0) * 1000) / 44100) + padding;
 }
 
 function adtsHeader(length: number, rateIndex = 4, blocks = 1): number[] {
@@ -221,6 +229,22 @@ describe('FrameReader', () => {
     }
   });
 
+  it('follows a VBR stream whose channel mode, padding and bit rate change from frame to frame', () => {
+    const frames = Array.from({ length: 40 }, (_, i) => {
+      const bitrateIndex = 1 + ((i * 5) % 14);
+      const padding = i % 3 === 0 ? 1 : 0;
+      const header = mpegHeader(
+        { version: 3, layer: 1, bitrateIndex, rateIndex: 0 },
+        padding,
+        i % 4,
+      );
+      return frame(header, mp3Length(bitrateIndex, padding), i);
+    });
+    for (const sizes of chunkings) {
+      expect(readAll('mpeg', join(...frames), sizes).frames).toEqual(frames);
+    }
+  });
+
   it('calls a stream with no frames in its first 64 KiB unreadable', () => {
     const noise = new Uint8Array(SYNC_SCAN_LIMIT + 10).map((_, i) => (i * 7) % 255);
     const { frames, reader } = readAll('mpeg', noise, [4096]);
@@ -241,6 +265,101 @@ describe('FrameReader', () => {
     expect(frames.length).toBe(recording.offsets.length - 1 - first);
     expect(frames[0]).toEqual(
       data.subarray(recording.offsets[first], recording.offsets[first + 1]),
+    );
+  });
+});
+
+// Hundreds of streams each: generous time on a busy machine.
+describe('FrameReader over arbitrary streams', { timeout: 30_000 }, () => {
+  type Piece =
+    | { kind: 'frame'; bitrateIndex: number; padding: number; mode: number }
+    | { kind: 'garbage'; bytes: Uint8Array }
+    | { kind: 'id3'; body: number };
+  const piece: fc.Arbitrary<Piece> = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.record({
+        kind: fc.constant('frame' as const),
+        bitrateIndex: fc.integer({ min: 1, max: 14 }),
+        padding: fc.integer({ min: 0, max: 1 }),
+        mode: fc.integer({ min: 0, max: 3 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('garbage' as const),
+        bytes: fc.uint8Array({ minLength: 1, maxLength: 600 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('id3' as const),
+        body: fc.integer({ min: 0, max: 900 }),
+      }),
+    },
+  );
+
+  /** The stream's bytes and its frames; every frame's body carries its number. */
+  function build(pieces: readonly Piece[]) {
+    const frames: Uint8Array[] = [];
+    const parts = pieces.map((p) => {
+      if (p.kind === 'garbage') return p.bytes;
+      if (p.kind === 'id3') return id3Tag(p.body);
+      const format = { version: 3, layer: 1, bitrateIndex: p.bitrateIndex, rateIndex: 0 } as const;
+      const bytes = frame(
+        mpegHeader(format, p.padding, p.mode),
+        mp3Length(p.bitrateIndex, p.padding),
+        0,
+      );
+      bytes[4] = frames.length & 0x7f;
+      bytes[5] = (frames.length >> 7) & 0x7f;
+      frames.push(bytes);
+      return bytes;
+    });
+    return { bytes: join(...parts), frames };
+  }
+
+  const key = (bytes: Uint8Array) => bytes.join(',');
+
+  it('gives only whole frames of the input, in order, none twice, over any cuts', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 40 }),
+        fc
+          .array(fc.integer({ min: 1, max: 2000 }), { minLength: 1, maxLength: 8 })
+          .filter((sizes) => sizes.some((n) => n > 16)),
+        fc.integer({ min: 0, max: 416 }),
+        (pieces, sizes, start) => {
+          const { bytes, frames } = build(pieces);
+          const index = new Map(frames.map((f, i) => [key(f), i]));
+          const got = readAll('mpeg', bytes.subarray(start), sizes).frames;
+          let last = -1;
+          for (const out of got) {
+            const at = index.get(key(out));
+            expect(at).toBeDefined();
+            expect(at).toBeGreaterThan(last);
+            last = at ?? last;
+          }
+        },
+      ),
+    );
+  });
+
+  it('loses no frame of a clean stream, whatever its modes and cuts', () => {
+    const frameOnly = piece.filter((p) => p.kind === 'frame');
+    fc.assert(
+      fc.property(
+        fc.array(frameOnly, { minLength: 2, maxLength: 40 }),
+        fc
+          .array(fc.integer({ min: 1, max: 2000 }), { minLength: 1, maxLength: 8 })
+          .filter((sizes) => sizes.some((n) => n > 16)),
+        (pieces, sizes) => {
+          const { bytes, frames } = build(pieces);
+          expect(readAll('mpeg', bytes, sizes).frames).toEqual(frames);
+        },
+      ),
     );
   });
 });

@@ -143,6 +143,87 @@ describe('Media Source transport', () => {
     },
   );
 
+  /** Reconnects after the first response ends; gives the frames appended from then on. */
+  async function reconnect(env: Awaited<ReturnType<typeof setUpPlaying>>) {
+    const { clock, platform } = env;
+    const before = platform.buffer.appended.length;
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    platform.request.respond('audio/mpeg');
+    return () => {
+      platform.buffer.finish();
+      return joinBytes(platform.buffer.appended.slice(before));
+    };
+  }
+
+  it('lines a burst up against the whole tail, so a run of identical frames is not taken early', async () => {
+    const env = await setUpPlaying();
+    const { clock, platform } = env;
+    const silence = mp3Frames(1, 500)[0] ?? new Uint8Array();
+    const quiet = Array.from({ length: 8 }, () => silence);
+    platform.buffer.finish();
+    platform.request.send(joinBytes(quiet));
+    await flush();
+    const appended = await reconnect(env);
+    // The server's burst reaches back into frame 15; the silence goes on for two new frames.
+    const fresh = [silence, silence, ...mp3Frames(2, 600)];
+    platform.request.send(joinBytes([...mp3Frames(5, 15), ...quiet, ...fresh]));
+    await flush();
+    clock.advance(1_000);
+    expect(appended()).toEqual(joinBytes(fresh));
+  });
+
+  it('takes a restarted source that sends the same recording again as new audio', async () => {
+    const env = await setUpPlaying();
+    const { media, clock, platform } = env;
+    // Real time after the burst: 4 frames (0.1 s) every 100 ms, 10 s in all.
+    for (let tick = 0; tick < 100; tick++) {
+      platform.buffer.finish();
+      platform.request.send(joinBytes(mp3Frames(4, 20 + tick * 4)));
+      await flush();
+      clock.advance(100);
+      media.progress(0.1);
+    }
+    const appended = await reconnect(env);
+    // The source starts its recording from the top: byte for byte what played 10 s ago.
+    platform.request.send(joinBytes(mp3Frames(40)));
+    await flush();
+    expect(appended()).toEqual(joinBytes(mp3Frames(40)));
+  });
+
+  it('lets a new burst of silence that matches silence in the buffer go on within a second', async () => {
+    const env = await setUpPlaying();
+    const { platform } = env;
+    const silence = mp3Frames(1, 500)[0] ?? new Uint8Array();
+    platform.buffer.finish();
+    platform.request.send(
+      joinBytes([...Array.from({ length: 96 }, () => silence), ...mp3Frames(4, 20)]),
+    );
+    await flush();
+    const appended = await reconnect(env);
+    // A restarted source opens with 2.5 s of the same silence, frame by frame.
+    for (let frame = 0; frame < 45; frame++) {
+      platform.request.send(silence);
+      await flush();
+    }
+    expect(appended().length).toBeGreaterThan(0);
+  });
+
+  it('waits for the overlap of a burst that comes at 16 KB/s, however long it takes', async () => {
+    const env = await setUpPlaying();
+    const { clock, platform } = env;
+    const appended = await reconnect(env);
+    // Frames 4..29: the first 16 repeat the buffer. 417-byte frames, 4 every 100 ms.
+    const burst = mp3Frames(26, 4);
+    for (let at = 0; at < burst.length; at += 4) {
+      platform.request.send(joinBytes(burst.slice(at, at + 4)));
+      await flush();
+      clock.advance(100);
+    }
+    expect(appended()).toEqual(joinBytes(mp3Frames(10, 20)));
+  });
+
   it('a load of the same stream during a reconnect joins it, keeping the buffer', async () => {
     const { clock, platform, player } = await setUpPlaying();
     platform.request.end();
@@ -159,7 +240,7 @@ describe('Media Source transport', () => {
     await joined;
   });
 
-  it('gives up on a reconnect that brings no audio within 2 s and tries again', async () => {
+  it('gives up on a reconnect that brings no audio within 1.5 s and tries again', async () => {
     const { clock, platform, errors } = await setUpPlaying();
     platform.request.end();
     await flush();
@@ -167,12 +248,19 @@ describe('Media Source transport', () => {
     const second = platform.request;
     second.respond('audio/mpeg');
     await flush();
-    clock.advance(1_999);
+    clock.advance(1_499);
     expect(platform.requests).toHaveLength(2);
     clock.advance(1);
-    expect(errors.at(-1)).toBe('The stream did not answer within 2 s');
+    expect(errors.at(-1)).toBe('The stream did not answer within 1.5 s');
     expect(second.aborted).toBe(true);
     expect(platform.requests).toHaveLength(3);
+    // A link that is slow to answer gets twice as long each time, up to 8 s.
+    for (const seconds of [3, 6, 8, 8]) {
+      platform.request.respond('audio/mpeg');
+      await flush();
+      clock.advance(seconds * 1_000);
+      expect(errors.at(-1)).toBe(`The stream did not answer within ${seconds} s`);
+    }
   });
 
   it.each([
@@ -227,7 +315,7 @@ describe('Media Source transport', () => {
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
   });
 
-  it('after the buffer ran dry, resumes only with a cushion of 1.5 s', async () => {
+  it('after the buffer ran dry, resumes with half a second buffered', async () => {
     const { media, platform, reports } = await setUpPlaying();
     media.progress(20 * MP3_FRAME_SECONDS - 0.1);
     media.fire('waiting');
@@ -236,8 +324,8 @@ describe('Media Source transport', () => {
 
     const end = media.currentTime;
     for (const [ahead, plays] of [
-      [1, false],
-      [1.6, true],
+      [0.3, false],
+      [0.6, true],
     ] as const) {
       media.buffered = new FakeRanges([[0, end + ahead]]);
       platform.request.send(joinBytes(mp3Frames(5, 20)));
@@ -275,5 +363,52 @@ describe('Media Source transport', () => {
     expect(buffer.removed.at(-1)).toEqual([20, 45.1 - 1]);
     buffer.finish();
     expect(buffer.appended.at(-1)).toEqual(joinBytes(mp3Frames(2, 22)));
+  });
+});
+
+describe('Media Source transport under way', () => {
+  it.each([
+    { lead: 6, rate: [1.001, 1.005] },
+    { lead: 20, rate: [1.005, 1.005] },
+    { lead: 3, rate: [0.98, 0.999] },
+    { lead: 0.5, rate: [0.98, 0.98] },
+    { lead: 4.05, rate: [1, 1] },
+  ])('trims the rate, pitch kept, to hold a lead of 4 s (lead $lead s)', async ({ lead, rate }) => {
+    const { media, clock } = await setUpPlaying();
+    // The rate is looked at every 2 s of play.
+    clock.advance(2_000);
+    media.buffered = new FakeRanges([[0, media.currentTime + 0.1 + lead]]);
+    media.progress(0.1);
+    expect(media.playbackRate).toBeGreaterThanOrEqual(rate[0] ?? 0);
+    expect(media.playbackRate).toBeLessThanOrEqual(rate[1] ?? 0);
+    expect(media.preservesPitch).toBe(true);
+  });
+
+  it('wakes less than once a second while a healthy stream plays', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    const before = clock.fired;
+    for (let tick = 0; tick < 600; tick++) {
+      platform.request.send(joinBytes(mp3Frames(4, 100 + tick * 4)));
+      await flush();
+      platform.buffer.finish();
+      clock.advance(100);
+      media.progress(0.1);
+    }
+    expect(clock.fired - before).toBeLessThan(60);
+  });
+
+  it('gives up a connection that brings bytes that are not audio within half a second of them', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    const first = platform.request;
+    // 128 kbit/s of bytes without a single frame, in tenths of a second.
+    const garbage = new Uint8Array(1_600).map((_, i) => (i * 7) % 251);
+    for (let tick = 0; tick < 5 && !first.aborted; tick++) {
+      first.send(garbage);
+      await flush();
+      clock.advance(100);
+    }
+    expect(errors).toEqual(['The stream brought bytes that are not audio']);
+    expect(first.aborted).toBe(true);
+    expect(platform.requests).toHaveLength(2);
   });
 });

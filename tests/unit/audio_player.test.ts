@@ -181,6 +181,24 @@ describe('AudioPlayer load', () => {
     expect(media.calls).toEqual([`load ${STREAM}`]);
   });
 
+  it.each([
+    { case: 'Play then Pause before the first byte', taps: ['play', 'pause'] },
+    { case: 'Play, Pause and Play again', taps: ['play', 'pause', 'play'] },
+    { case: 'no tap', taps: [] },
+  ] as const)(
+    'settles a load that gets no answer by its deadline after $case',
+    async ({ taps }) => {
+      const { clock, player } = setUp();
+      const loaded = player.load(STREAM).then(
+        () => 'loaded',
+        (error: unknown) => (error as Error).message,
+      );
+      for (const tap of taps) void player[tap]().catch(() => undefined);
+      clock.advance(8_000);
+      expect(await loaded).toBe('The stream did not answer within 8 s');
+    },
+  );
+
   it('fails with a readable error when the stream cannot be loaded', async () => {
     const { media, player, errors } = setUp();
     const loaded = player.load(STREAM);
@@ -267,7 +285,7 @@ describe('AudioPlayer watchdog', () => {
     });
   });
 
-  it('retries at once, then after short capped delays, for 15 minutes before it gives up', async () => {
+  it('retries at once, then within a second for 90 s, then 2 s apart, for 15 minutes before it gives up', async () => {
     const { media, clock, player, reports, errors } = await setUpPlaying();
     const attempts: number[] = [];
     const start = clock.now;
@@ -280,10 +298,12 @@ describe('AudioPlayer watchdog', () => {
         media.fail(2);
       }
     }
-    // With the jitter at its top, attempts start 0, 250, 500, 1000 ms, then the 2 s cap, apart,
+    // With the jitter at its top, attempts start 0, 250, 250, 500, 500 ms, then 1 s, apart,
     // counted from the start of the one before (which failed 50 ms after it started).
-    expect(attempts.slice(0, 6)).toEqual([50, 250, 750, 1750, 3750, 5750]);
-    expect(Math.max(...attempts.slice(1).map((t, i) => t - (attempts[i] ?? 0)))).toBe(2_000);
+    expect(attempts.slice(0, 7)).toEqual([50, 250, 500, 1000, 1500, 2500, 3500]);
+    const gaps = attempts.slice(1).map((t, i) => [t, t - (attempts[i] ?? 0)] as const);
+    expect(Math.max(...gaps.filter(([t]) => t < 90_000).map(([, gap]) => gap))).toBe(1_000);
+    expect(Math.max(...gaps.map(([, gap]) => gap))).toBe(2_000);
     expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 2_000);
     expect(clock.now - start).toBeLessThan(15 * 60_000 + 2_500);
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
@@ -306,17 +326,61 @@ describe('AudioPlayer watchdog', () => {
     expect(playing()).not.toContain(false);
   });
 
-  it('stops after the first failed attempt on an address that never loaded, and says why', async () => {
+  it('keeps trying a station that is off air from the start for 3 minutes after Play, and plays when it returns', async () => {
     const { media, clock, player, reports, errors } = setUp();
     const loaded = player.load(STREAM);
     media.fail(4);
     await expect(loaded).rejects.toThrow();
     void player.play();
-    expect(media.calls.slice(-2)).toEqual([`load ${STREAM}`, 'play']);
-    media.fail(2);
-    expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
-    expect(errors).toEqual(['Could not play the stream: a network error interrupted the stream']);
-    clock.advance(60_000);
-    expect(loads(media)).toHaveLength(2);
+    for (let i = 0; i < 20; i++) {
+      media.fail(2);
+      clock.advance(1_000);
+    }
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
+    media.fire('canplay');
+    await media.resolvePlay();
+    media.progress(0.5);
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: false, unreachable: false });
+    expect(errors).toHaveLength(20);
+
+    // Off air for good: it stops after 3 minutes and says why.
+    const { media: m2, clock: c2, player: p2, reports: r2, errors: e2 } = setUp();
+    void p2.load(STREAM).catch(() => undefined);
+    m2.fail(4);
+    void p2.play();
+    const start = c2.now;
+    while (p2.playing && c2.now - start < 10 * 60_000) {
+      m2.fail(2);
+      c2.advance(100);
+    }
+    expect(c2.now - start).toBeGreaterThanOrEqual(3 * 60_000);
+    expect(c2.now - start).toBeLessThan(3 * 60_000 + 2_000);
+    expect(r2.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
+    expect(e2.at(-1)).toMatch(/^Lost the stream after \d+ reconnection attempts in 3 min/);
+  });
+});
+
+describe('AudioPlayer and a station that moves its stream', () => {
+  it('asks for the address after 10 s of failure, then once a minute, and follows a new one', async () => {
+    const { media, clock, player, playing } = await setUpPlaying();
+    const asked: number[] = [];
+    let answer: string | null = STREAM;
+    player.setAddressSource(() => {
+      asked.push(clock.now);
+      return Promise.resolve(answer);
+    });
+    const start = clock.now;
+    for (let i = 0; i < 160 && !media.calls.includes(`load ${OTHER}`); i++) {
+      media.fail(2);
+      clock.advance(500);
+      await flush();
+      if (clock.now - start > 65_000) answer = OTHER;
+    }
+    expect(asked.map((at) => Math.round((at - start) / 10_000) * 10)).toEqual([10, 70]);
+    expect(media.calls.slice(-2)).toEqual([`load ${OTHER}`, 'play']);
+    media.fire('canplay');
+    media.progress(1);
+    expect(player.playing).toBe(true);
+    expect(playing()).not.toContain(false);
   });
 });

@@ -12,7 +12,10 @@ export interface FrameHeader {
   readonly length: number;
   /** Play time of the frame. */
   readonly seconds: number;
-  /** What must stay the same from frame to frame of one stream (version, layer, rate, ...). */
+  /**
+   * What cannot change inside one stream (MPEG: version, layer, sample rate; ADTS: profile, rate,
+   * channels). Bit rate, padding and channel mode may change from frame to frame.
+   */
   readonly signature: number;
 }
 
@@ -55,9 +58,8 @@ export function readMpegHeader(bytes: Uint8Array, offset: number): FrameHeader |
   const samples = layer3 && !mpeg1 ? 576 : 1152;
   const padding = (b2 >> 1) & 1;
   const length = Math.floor(((samples / 8) * bitrate) / sampleRate) + padding;
-  // Channel mode is part of the signature: it never changes inside one stream.
-  const channelMode = byteAt(bytes, offset + 3) >> 6;
-  const signature = (versionBits << 8) | (layerBits << 6) | (rateIndex << 4) | channelMode;
+  // Encoders switch between stereo and joint stereo freely, and VBR changes the bit rate.
+  const signature = (versionBits << 4) | (layerBits << 2) | rateIndex;
   return { length, seconds: samples / sampleRate, signature };
 }
 
@@ -124,6 +126,11 @@ export class FrameReader {
   private skip = 0;
   private scanned = 0;
   private everSynced = false;
+  /** Bytes searched through since the last whole frame. */
+  private lost = 0;
+  /** Bytes and play time of the frames read, for the stream's byte rate. */
+  private frameBytes = 0;
+  private frameSeconds = 0;
 
   constructor(codec: Codec) {
     this.read = codec === 'mpeg' ? readMpegHeader : readAdtsHeader;
@@ -133,6 +140,16 @@ export class FrameReader {
   /** True once more than SYNC_SCAN_LIMIT bytes came without a single confirmed frame. */
   get unreadable(): boolean {
     return !this.everSynced && this.scanned > SYNC_SCAN_LIMIT;
+  }
+
+  /** Bytes that held no frame since the last whole frame: garbage, once the stream was in sync. */
+  get unframedBytes(): number {
+    return this.lost;
+  }
+
+  /** Bytes per second of the frames read so far, 0 before the first. */
+  get bytesPerSecond(): number {
+    return this.frameSeconds > 0 ? this.frameBytes / this.frameSeconds : 0;
   }
 
   /** Takes the next chunk and gives the frames it completes, in order. */
@@ -161,6 +178,7 @@ export class FrameReader {
       if (this.signature === null) {
         const found = this.findSync(bytes, offset);
         this.scanned += found.offset - offset;
+        this.lost += found.offset - offset;
         offset = found.offset;
         if (found.stop === 'wait') break;
         continue;
@@ -177,6 +195,9 @@ export class FrameReader {
         bytes: bytes.slice(offset, offset + header.length),
         seconds: header.seconds,
       });
+      this.lost = 0;
+      this.frameBytes += header.length;
+      this.frameSeconds += header.seconds;
       offset += header.length;
     }
     this.pending = bytes.slice(offset);

@@ -8,7 +8,6 @@ import {
   asError,
   bufferedAhead,
   bufferedEnd,
-  type AudioTimer,
   type MediaElementLike,
   type Transport,
   type TransportListener,
@@ -40,8 +39,17 @@ export interface MediaSourcePlatform {
 export const KEEP_BEHIND_SECONDS = 30;
 /** Removal waits until this much more has piled up, so it runs now and then, not per append. */
 const TRIM_SLACK_SECONDS = 10;
-/** A new connection that finds no overlap within this time continues without one. */
-const OVERLAP_WAIT_MS = 250;
+/** How much play time passes between looks for old audio to remove. */
+const TRIM_CHECK_SECONDS = 2;
+/**
+ * A connection that was in sync and then brings this much of its play time in bytes that hold no
+ * frame is given up: reconnecting is quicker than waiting for a broken path to heal.
+ */
+const GARBAGE_SECONDS = 0.5;
+/** The least garbage that counts, for streams of very low bit rate. */
+const MIN_GARBAGE_BYTES = 2048;
+/** What a repeat may reach back beyond the longest burst seen, for a link's jitter. */
+const BURST_SLACK_SECONDS = 1;
 /** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
 const MAX_OVERLAP_GAP_MS = 20_000;
 
@@ -108,12 +116,21 @@ export class MediaSourceTransport implements Transport {
   private readonly tail = new FrameTail();
   /** When the newest frames arrived. */
   private lastAudioAt = -Infinity;
+  /** The longest burst a connection to this stream has brought, in seconds of audio. */
+  private burstSeconds = 0;
+  /** Play time of one frame of this stream. */
+  private frameSeconds = 1152 / 44100;
+  /** The play position at the last look for old audio. */
+  private trimCheckedAt = -Infinity;
+  /** The byte rate of the stream's frames, learned on an earlier connection. */
+  private bytesPerSecond = 0;
 
   constructor(
     private readonly media: MediaElementLike,
     private readonly platform: MediaSourcePlatform,
     private readonly listener: TransportListener,
-    private readonly timer: AudioTimer,
+    /** Monotonic milliseconds. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   open(url: string, resume: boolean): void {
@@ -121,8 +138,9 @@ export class MediaSourceTransport implements Transport {
     if (!resume || !this.attachment) this.attach();
     const controller = new AbortController();
     this.connection = controller;
-    const overlapPossible = performance.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
-    void this.read(url, controller, resume && overlapPossible ? this.tail.snapshot() : []);
+    const overlapPossible = this.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
+    const tail = resume && overlapPossible ? this.tail.snapshot() : [];
+    void this.read(url, controller, tail);
   }
 
   close(): void {
@@ -161,6 +179,8 @@ export class MediaSourceTransport implements Transport {
     };
     this.attachment = attachment;
     this.tail.clear();
+    this.bytesPerSecond = 0;
+    this.burstSeconds = 0;
     source.addEventListener('sourceopen', () => {
       this.platform.revokeObjectURL(objectUrl);
       if (this.attachment === attachment) this.createBuffer(attachment);
@@ -231,20 +251,29 @@ export class MediaSourceTransport implements Transport {
       this.createBuffer(attachment);
     }
     const frames = new FrameReader(codec);
-    const overlap = new OverlapFinder(tail);
-    const deliver = (ready: Frame[]) => {
-      if (ready.length === 0 || this.attachment !== attachment) return;
-      this.tail.add(ready);
-      this.lastAudioAt = performance.now();
-      this.enqueue(attachment, ready);
-      this.listener.audio(ready.reduce((sum, f) => sum + f.seconds, 0));
+    // A repeat reaches back no further than the server's burst: older audio that comes again (a
+    // source restarted with the same recording) is new to the listener.
+    const repeatFrames = Math.ceil((this.burstSeconds + BURST_SLACK_SECONDS) / this.frameSeconds);
+    const overlap = new OverlapFinder(tail, repeatFrames);
+    const openedAt = this.now();
+    let received = 0;
+    const arrived = (incoming: Frame[]) => {
+      if (incoming.length === 0 || this.attachment !== attachment) return;
+      const now = this.now();
+      const seconds = incoming.reduce((sum, f) => sum + f.seconds, 0);
+      received += seconds;
+      this.frameSeconds = incoming[0]?.seconds ?? this.frameSeconds;
+      // How far ahead of real time this connection has come: the server's burst.
+      this.burstSeconds = Math.max(this.burstSeconds, received - (now - openedAt) / 1000);
+      const ready = overlap.take(incoming);
+      if (ready.length > 0) {
+        this.tail.add(ready);
+        this.lastAudioAt = now;
+        this.enqueue(attachment, ready);
+      }
+      // Every whole frame shows the connection alive, also one held while the overlap is sought.
+      this.listener.audio(seconds);
     };
-    const cancelOverlapWait = overlap.done
-      ? () => undefined
-      : this.timer(() => {
-          if (current()) deliver(overlap.giveUp());
-        }, OVERLAP_WAIT_MS);
-
     const reader = body.getReader();
     try {
       for (;;) {
@@ -255,7 +284,16 @@ export class MediaSourceTransport implements Transport {
           this.listener.failed(new Error('The stream ended'));
           return;
         }
-        deliver(overlap.take(frames.push(value)));
+        arrived(frames.push(value));
+        const rate = frames.bytesPerSecond || this.bytesPerSecond;
+        if (rate > 0) this.bytesPerSecond = rate;
+        if (
+          rate > 0 &&
+          frames.unframedBytes > Math.max(MIN_GARBAGE_BYTES, rate * GARBAGE_SECONDS)
+        ) {
+          this.listener.failed(new Error('The stream brought bytes that are not audio'));
+          return;
+        }
         if (frames.unreadable) {
           // Not MPEG audio or ADTS after all, whatever its content type said.
           this.listener.unsuitable('element', true, 'no audio frames found');
@@ -267,7 +305,6 @@ export class MediaSourceTransport implements Transport {
         this.listener.failed(new Error(`The stream connection broke: ${asError(error).message}`));
       }
     } finally {
-      cancelOverlapWait();
       if (!current()) void reader.cancel().catch(ignore);
     }
   }
@@ -307,7 +344,12 @@ export class MediaSourceTransport implements Transport {
   private flush(attachment: Attachment): void {
     const buffer = attachment.buffer;
     if (!buffer || buffer.updating || attachment.source.readyState !== 'open') return;
-    if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
+    // Reading the buffered ranges costs: old audio is looked for only every few seconds played.
+    const position = this.media.currentTime;
+    if (Math.abs(position - this.trimCheckedAt) >= TRIM_CHECK_SECONDS) {
+      this.trimCheckedAt = position;
+      if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
+    }
     if (attachment.queue.length === 0) return;
     const data = joinChunks(attachment.queue);
     try {

@@ -1,6 +1,10 @@
 /**
  * The live-stream audio player: the listener's play/pause intent, its reports, and the choice of
  * transport; the watchdog keeps the stream coming while the listener wants to listen.
+ *
+ * The player is one state machine. Its state says whether the listener listens, how the connection
+ * stands and whether sound comes; every tap, report of the element or the transport, deadline and
+ * failure is an event, and `handle` is the one place that moves from state to state.
  */
 import { ElementTransport } from './element_transport.ts';
 import { HlsTransport, isHlsUrl, playsHlsNatively } from './hls_transport.ts';
@@ -18,6 +22,7 @@ import {
   asError,
   browserTimer,
   type AudioTimer,
+  type InBandMetadata,
   type MediaElementLike,
   type MediaErrorLike,
   type Transport,
@@ -35,6 +40,9 @@ export interface PlayerReport {
   readonly unreachable: boolean;
 }
 
+/** Asks the station for its stream address again; null when it cannot say. */
+export type AddressSource = () => Promise<string | null>;
+
 export interface AudioPlayerOptions {
   timer?: AudioTimer;
   /** Monotonic milliseconds, for how long the stream has been failing. */
@@ -47,39 +55,99 @@ export interface AudioPlayerOptions {
   mediaSource?: MediaSourcePlatform | null;
   /** How long the element may play without progress before the watchdog reconnects. */
   stallTimeoutMs?: number;
-  /** How long a new connection may take to bring audio. */
+  /** How long a new connection, and a load, may take to become playable. */
   connectTimeoutMs?: number;
   /** The same for a reconnect to a stream that has played. */
   reconnectTimeoutMs?: number;
   /** Media Source: a connection that brings less than a second of audio in this window is stalled. */
   dataWindowMs?: number;
-  /** After the buffer ran dry, play resumes only with this much buffered ahead. */
+  /** After the buffer ran dry, play resumes with this much buffered ahead. */
   cushionSeconds?: number;
   /** A play with more than this buffered ahead skips to the newest audio, keeping this much. */
   liveAheadSeconds?: number;
+  /** The least lead over the play position that the playback rate is trimmed to hold. */
+  leadSeconds?: number;
   /** How long a loaded or paused stream keeps its connection while not playing. */
   idleDisconnectMs?: number;
+  /** After this much continuous failure the station is asked for its address again, then every `addressEveryMs`. */
+  addressAfterMs?: number;
+  addressEveryMs?: number;
   retry?: RetryOptions;
 }
 
 const DEFAULTS = {
   stallTimeoutMs: 10_000,
   connectTimeoutMs: 8_000,
-  reconnectTimeoutMs: 2_000,
+  reconnectTimeoutMs: 1_500,
   dataWindowMs: 3_000,
-  cushionSeconds: 1.5,
+  cushionSeconds: 0.5,
   liveAheadSeconds: 4,
+  leadSeconds: 4,
   idleDisconnectMs: 5_000,
+  addressAfterMs: 10_000,
+  addressEveryMs: 60_000,
 } as const;
 
 /** What the buffer must hold before the player calls it dry. */
 const DRY_SECONDS = 0.3;
 
 /**
- * `none`: never loaded. `loading`: connection opened, not yet playable. `ready`: playable.
- * `broken`: failed, ended or stalled. `closed`: dropped on purpose; the URL is kept for a reconnect.
+ * Playback-rate trims that hold the lead: a per cent per second of error, at most half a per cent
+ * faster (a source running fast) and 2 % slower (rebuilding the lead after an outage), always with
+ * the pitch kept. Errors under a tenth of a second are left alone.
  */
-type SourceState = 'none' | 'loading' | 'ready' | 'broken' | 'closed';
+const RATE_PER_SECOND = 0.01;
+const RATE_MAX_FAST = 0.005;
+const RATE_MAX_SLOW = 0.02;
+const RATE_DEADBAND_SECONDS = 0.1;
+const RATE_STEP = 0.001;
+const RATE_EVERY_MS = 2_000;
+/** A larger lead than this is not kept: it would only be delay. */
+const MAX_LEAD_SECONDS = 8;
+
+/** How the current connection stands: being opened, bringing audio, or gone (a retry is due). */
+type Link = 'opening' | 'open' | 'lost';
+/** Whether sound comes while the listener listens: not yet, yes, or held until a cushion is back. */
+type Sound = 'waiting' | 'flowing' | 'holding';
+
+type State =
+  /** No stream has been loaded. */
+  | { readonly kind: 'idle' }
+  /** Not listening and not connected; `unreachable` when the player gave up on the stream. */
+  | { readonly kind: 'stopped'; readonly unreachable: boolean }
+  /** Not listening, connected or connecting (a load, or a pause kept open for a quick resume). */
+  | { readonly kind: 'paused'; readonly link: 'opening' | 'open' }
+  /** The listener listens. */
+  | { readonly kind: 'playing'; readonly link: Link; readonly sound: Sound };
+
+type PlayerEvent =
+  | { readonly type: 'load'; readonly url: string }
+  | { readonly type: 'play' }
+  | { readonly type: 'pause' }
+  /** The element can play (canplay). */
+  | { readonly type: 'playable' }
+  /** The transport buffered whole frames. */
+  | { readonly type: 'audio'; readonly kind: TransportKind; readonly seconds: number }
+  /** The play position moved while the element plays. */
+  | { readonly type: 'progress' }
+  /** The element ran out of data (waiting). */
+  | { readonly type: 'dry' }
+  /** The connection is gone or stalled, or a deadline passed. */
+  | { readonly type: 'failed'; readonly error: Error }
+  | {
+      readonly type: 'unsuitable';
+      readonly next: 'element' | 'hls';
+      readonly sticky: boolean;
+      readonly reason: string;
+    }
+  /** The system paused the element (a call, another app took audio). */
+  | { readonly type: 'system-pause' }
+  /** The platform refused a play() the player started. */
+  | { readonly type: 'refused' }
+  | { readonly type: 'retry-due' }
+  | { readonly type: 'idle-due' }
+  /** The station names another address for its stream. */
+  | { readonly type: 'moved'; readonly url: string };
 
 interface PendingLoad {
   readonly promise: Promise<void>;
@@ -92,57 +160,69 @@ interface Subscriber {
   readonly onError: ((error: Error) => void) | undefined;
 }
 
+/** What the player has learned about the current address. */
+interface StreamFacts {
+  readonly url: string;
+  /** Has been playable at least once: failures from now on are drops, not a bad address. */
+  loaded: boolean;
+  /** Media Source has brought audio of it: a failed fetch is the network, not CORS. */
+  readThroughMediaSource: boolean;
+  /** A transport its format requires, learned from its first connection. */
+  requiredKind: 'element' | 'hls' | null;
+}
+
 /**
  * Plays one live stream. `playing` is the listener's intent as accepted by the platform: it stays
  * true while the player buffers or reconnects, and turns false on pause, on a refusal of audio
- * output, on a pause by the system (a call, another app), when a stream that never loaded fails,
- * and when reconnecting has failed for `retry.giveUpAfterMs`.
+ * output, on a pause by the system (a call, another app), and when reconnecting has failed for
+ * `retry.giveUpAfterMs` (`retry.giveUpNeverPlayedAfterMs` for an address that never played).
  *
  * Live, always: a stream is read through Media Source where it can be, so the first sound comes
- * with the first bytes of the server's burst; a play after a short pause skips to the newest audio
- * received; after `idleDisconnectMs` without playing the connection is dropped, and the next play
- * opens a fresh one, which starts at live.
+ * with the first bytes of the server's burst; the playback rate is trimmed, inaudibly, to hold the
+ * lead over the play position; a play after a short pause skips to the newest audio received;
+ * after `idleDisconnectMs` without playing the connection is dropped, and the next play opens a
+ * fresh one, which starts at live.
  */
 export class AudioPlayer {
   private readonly media: MediaElementLike;
   private readonly timer: AudioTimer;
+  private readonly now: () => number;
   private readonly session: MediaSessionBridge | null;
   private readonly options: Record<keyof typeof DEFAULTS, number>;
   private readonly transports = new Map<TransportKind, Transport>();
   private readonly mediaSourcePlatform: MediaSourcePlatform | null;
 
   private readonly subscribers = new Set<Subscriber>();
+  private readonly metadataListeners = new Set<(meta: InBandMetadata) => void>();
   private latest: PlayerReport = Object.freeze({
     playing: false,
     connecting: false,
     unreachable: false,
   });
 
-  private url: string | null = null;
-  private sourceState: SourceState = 'none';
+  private state: State = { kind: 'idle' };
+  private stream: StreamFacts | null = null;
   private transport: Transport | null = null;
-  /** The URL has been playable at least once: failures from now on are drops, not a bad address. */
-  private loaded = false;
-  /** Media Source has brought audio of this URL: a failed fetch is the network, not CORS. */
-  private readThroughMediaSource = false;
-  /** A transport the URL's format requires, learned from its first connection. */
-  private requiredKind: 'element' | 'hls' | null = null;
-  private unreachable = false;
-  /** Sound is coming out: the position advances. */
-  private flowing = false;
-  /** Paused by the player itself until a cushion is buffered. */
-  private holding = false;
   private pendingLoad: PendingLoad | null = null;
   private playAttempt = 0;
   private lastPosition = 0;
   /** Seconds of audio the current connection has brought. */
   private connectionAudio = 0;
+  private addressSource: AddressSource | null = null;
+  private addressAskedAt: number | null = null;
+  private addressAsking = false;
+  private rateCheckedAt = -Infinity;
+  /** Reconnects in a row that brought no audio in time. */
+  private slowAnswers = 0;
+  /** The lead the rate trims hold; learned from each fresh connection's start. */
+  private leadTarget: number | null = null;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
   private readonly progressDeadline: Deadline;
   private readonly connectDeadline: Deadline;
-  private cancelIdle: (() => void) | null = null;
+  private readonly loadDeadline: Deadline;
+  private readonly idleDeadline: Deadline;
 
   constructor(media?: MediaElementLike, options: AudioPlayerOptions = {}) {
     this.media = media ?? new Audio();
@@ -150,58 +230,73 @@ export class AudioPlayer {
     this.session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
     this.mediaSourcePlatform =
       options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource;
+    const pick = (key: keyof typeof DEFAULTS) => options[key] ?? DEFAULTS[key];
     this.options = {
-      stallTimeoutMs: options.stallTimeoutMs ?? DEFAULTS.stallTimeoutMs,
-      connectTimeoutMs: options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs,
-      reconnectTimeoutMs: options.reconnectTimeoutMs ?? DEFAULTS.reconnectTimeoutMs,
-      dataWindowMs: options.dataWindowMs ?? DEFAULTS.dataWindowMs,
-      cushionSeconds: options.cushionSeconds ?? DEFAULTS.cushionSeconds,
-      liveAheadSeconds: options.liveAheadSeconds ?? DEFAULTS.liveAheadSeconds,
-      idleDisconnectMs: options.idleDisconnectMs ?? DEFAULTS.idleDisconnectMs,
+      stallTimeoutMs: pick('stallTimeoutMs'),
+      connectTimeoutMs: pick('connectTimeoutMs'),
+      reconnectTimeoutMs: pick('reconnectTimeoutMs'),
+      dataWindowMs: pick('dataWindowMs'),
+      cushionSeconds: pick('cushionSeconds'),
+      liveAheadSeconds: pick('liveAheadSeconds'),
+      leadSeconds: pick('leadSeconds'),
+      idleDisconnectMs: pick('idleDisconnectMs'),
+      addressAfterMs: pick('addressAfterMs'),
+      addressEveryMs: pick('addressEveryMs'),
     };
     const now = options.now ?? (() => performance.now());
+    this.now = now;
     this.retry = new RetryLadder(
       this.timer,
       now,
       options.random ?? Math.random,
       options.retry ?? RETRY_DEFAULTS,
     );
+    const fail = (message: string) => {
+      this.handle({ type: 'failed', error: new Error(message) });
+    };
     this.dataWatch = new DataWatch(this.timer, now, this.options.dataWindowMs, 1, () => {
-      this.handleFailure(
-        new Error(`The stream brought too little audio for ${this.options.dataWindowMs / 1000} s`),
-      );
+      fail(`The stream brought too little audio for ${this.options.dataWindowMs / 1000} s`);
     });
-    this.progressDeadline = new Deadline(this.timer, () => {
-      this.handleFailure(
-        new Error(`The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`),
-      );
+    this.progressDeadline = new Deadline(this.timer, now, () => {
+      fail(`The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`);
     });
-    this.connectDeadline = new Deadline(this.timer, (delayMs) => {
-      this.handleFailure(new Error(`The stream did not answer within ${delayMs / 1000} s`));
+    this.connectDeadline = new Deadline(this.timer, now, (delayMs) => {
+      this.slowAnswers += 1;
+      fail(`The stream did not answer within ${delayMs / 1000} s`);
+    });
+    this.loadDeadline = new Deadline(this.timer, now, (delayMs) => {
+      fail(`The stream did not answer within ${delayMs / 1000} s`);
+    });
+    this.idleDeadline = new Deadline(this.timer, now, () => {
+      this.handle({ type: 'idle-due' });
     });
 
     this.media.preload = 'auto';
+    if ('preservesPitch' in this.media) this.media.preservesPitch = true;
     // The element lives exactly as long as the player, so these listeners need no removal.
     const on = (type: string, handler: () => void) => {
       this.media.addEventListener(type, handler);
     };
     on('canplay', () => {
-      this.handleCanPlay();
+      this.handle({ type: 'playable' });
     });
     on('timeupdate', () => {
-      this.handleTimeUpdate();
+      const position = this.media.currentTime;
+      if (position <= this.lastPosition) return;
+      this.lastPosition = position;
+      if (!this.media.paused) this.handle({ type: 'progress' });
     });
     on('waiting', () => {
-      this.handleWaiting();
+      this.handle({ type: 'dry' });
     });
     on('error', () => {
-      this.handleFailure(describeMediaError(this.media.error));
+      this.handle({ type: 'failed', error: describeMediaError(this.media.error) });
     });
     on('ended', () => {
-      this.handleFailure(new Error('The stream ended'));
+      this.handle({ type: 'failed', error: new Error('The stream ended') });
     });
     on('pause', () => {
-      this.handleSystemPause();
+      if (this.media.paused && !this.media.ended) this.handle({ type: 'system-pause' });
     });
     this.session?.setActions({
       play: () => void this.play().catch(ignore),
@@ -210,11 +305,12 @@ export class AudioPlayer {
   }
 
   get playing(): boolean {
-    return this.latest.playing;
+    return this.state.kind === 'playing';
   }
 
   /**
-   * Opens `url` at once; completes when it can play. A load of another URL before this one
+   * Opens `url` at once; completes when it can play, and fails when it cannot within
+   * `connectTimeoutMs`, whatever the listener does meanwhile. A load of another URL before this one
    * completes takes its place, and this one then completes quietly: only the newer caller hears
    * how the stream it asked for fared. Loading the URL that is already playable, or already
    * connecting, joins it and leaves playback alone.
@@ -226,26 +322,16 @@ export class AudioPlayer {
     } catch (error) {
       return Promise.reject(asError(error));
     }
-    if (href === this.url) {
-      if (this.sourceState === 'ready') return Promise.resolve();
-      if (this.sourceState === 'loading') return (this.pendingLoad ??= createPendingLoad()).promise;
-    } else {
-      this.loaded = false;
-      this.readThroughMediaSource = false;
-      this.requiredKind = null;
-      this.pendingLoad?.resolve();
-      this.pendingLoad = null;
-    }
-    this.url = href;
-    const pending = (this.pendingLoad ??= createPendingLoad());
-    if (this.unreachable) {
-      this.unreachable = false;
-      this.report(this.playing);
-    }
-    this.retry.stop();
-    this.cancelIdleDisconnect();
-    this.connect(false);
-    if (this.playing) this.playInBackground();
+    const joining = href === this.stream?.url ? this.linkOf(this.state) : null;
+    if (joining === 'open') return Promise.resolve();
+    if (joining === 'opening' && this.pendingLoad) return this.pendingLoad.promise;
+    // A newer load takes the place of a pending one, which completes quietly.
+    this.settleLoad(null);
+    const pending = createPendingLoad();
+    this.pendingLoad = pending;
+    this.loadDeadline.arm(this.options.connectTimeoutMs);
+    // A connection to this stream is being opened already: the load waits for it.
+    if (joining !== 'opening') this.handle({ type: 'load', url: href });
     return pending.promise;
   }
 
@@ -254,33 +340,18 @@ export class AudioPlayer {
    * nothing is loaded or the platform refuses audio output (e.g. autoplay rules).
    */
   play(): Promise<void> {
-    if (this.playing) return Promise.resolve();
-    this.cancelIdleDisconnect();
-    this.unreachable = false;
-    this.holding = false;
-    this.report(true);
-    if (this.url === null) {
+    if (this.state.kind === 'playing') return Promise.resolve();
+    if (this.state.kind === 'idle') {
+      this.report(true);
       this.report(false);
       return Promise.reject(new Error('No stream has been loaded'));
     }
-    this.retry.stop();
-    if (this.transport && (this.sourceState === 'loading' || this.sourceState === 'ready')) {
-      // Still connected after a short pause: continue from the newest audio, not the old.
-      this.transport.catchUp(this.options.liveAheadSeconds);
-      if (this.transport.kind === 'media-source' && this.loaded) this.dataWatch.start();
-    } else {
-      this.connect(false);
-    }
+    this.handle({ type: 'play' });
     return this.startPlayback();
   }
 
   pause(): Promise<void> {
-    if (!this.playing) return Promise.resolve();
-    this.holding = false;
-    this.report(false);
-    this.stopWatchdog();
-    this.media.pause();
-    this.scheduleIdleDisconnect();
+    this.handle({ type: 'pause' });
     return Promise.resolve();
   }
 
@@ -297,9 +368,272 @@ export class AudioPlayer {
     };
   }
 
-  /** Shows the station on the lock screen and in the system's media controls, where there are any. */
+  /** Titles that the current stream carries in band. Returns the unsubscribe function. */
+  onMetadata(listener: (meta: InBandMetadata) => void): () => void {
+    this.metadataListeners.add(listener);
+    return () => {
+      this.metadataListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Shows the station (or the song) on the lock screen and in the system's media controls, where
+   * there are any; each call replaces what they show.
+   */
   setMetadata(metadata: StationMetadata): void {
     this.session?.setMetadata(metadata);
+  }
+
+  /**
+   * Where to ask for the stream's address again while it keeps failing: a station that moves its
+   * stream is followed without a restart.
+   */
+  setAddressSource(resolve: AddressSource | null): void {
+    this.addressSource = resolve;
+  }
+
+  /** The one transition function: every event, in every state. */
+  private handle(event: PlayerEvent): void {
+    const state = this.state;
+    switch (event.type) {
+      case 'load': {
+        if (event.url !== this.stream?.url) {
+          this.stream = {
+            url: event.url,
+            loaded: false,
+            readThroughMediaSource: false,
+            requiredKind: null,
+          };
+          this.addressAskedAt = null;
+        }
+        this.retry.stop();
+        this.idleDeadline.stop();
+        this.connect(false);
+        if (state.kind === 'playing') {
+          this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
+          this.playInBackground();
+        } else {
+          this.enter({ kind: 'paused', link: 'opening' });
+        }
+        return;
+      }
+
+      case 'play': {
+        this.idleDeadline.stop();
+        this.retry.stop();
+        if (state.kind === 'paused' && this.transport) {
+          // Still connected after a short pause: continue from the newest audio, not the old.
+          this.transport.catchUp(this.options.liveAheadSeconds);
+          this.enter({ kind: 'playing', link: state.link, sound: 'waiting' });
+          if (state.link === 'opening') this.connectDeadline.arm(this.options.connectTimeoutMs);
+          else if (this.transport.kind === 'media-source') this.dataWatch.start();
+        } else {
+          this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
+          this.connect(false);
+        }
+        return;
+      }
+
+      case 'pause': {
+        if (state.kind !== 'playing') return;
+        this.stopWatch();
+        this.media.pause();
+        if (state.link === 'lost') {
+          this.disconnect();
+          this.enter({ kind: 'stopped', unreachable: false });
+          return;
+        }
+        this.enter({ kind: 'paused', link: state.link });
+        this.idleDeadline.arm(this.options.idleDisconnectMs);
+        return;
+      }
+
+      case 'playable': {
+        if (state.kind === 'idle' || state.kind === 'stopped') return;
+        this.becameOpen();
+        if (state.kind === 'paused' && !this.idleDeadline.armed) {
+          this.idleDeadline.arm(this.options.idleDisconnectMs);
+        }
+        return;
+      }
+
+      case 'audio': {
+        if (state.kind === 'idle' || state.kind === 'stopped') return;
+        this.connectDeadline.stop();
+        this.slowAnswers = 0;
+        const stream = this.stream;
+        if (event.kind === 'media-source' && stream) stream.readThroughMediaSource = true;
+        // A reconnect that continues the buffer gets no new canplay.
+        if (this.linkOf(state) !== 'open' && stream?.loaded) this.becameOpen();
+        // A second of audio proves the connection; a drip or a few stray frames do not end the ladder.
+        this.connectionAudio += event.seconds;
+        if (this.connectionAudio >= 1) this.retry.recovered();
+        const now = this.state;
+        if (now.kind !== 'playing') return;
+        if (!this.dataWatch.running) this.dataWatch.start(now.sound !== 'flowing');
+        this.dataWatch.audio(event.seconds);
+        if (now.sound === 'holding' && this.ahead() >= this.options.cushionSeconds) {
+          // Play on what is there; the rate trims rebuild the lead.
+          this.enter({ ...now, sound: 'waiting' });
+          this.playInBackground();
+        }
+        return;
+      }
+
+      case 'progress': {
+        if (state.kind !== 'playing') return;
+        this.progressDeadline.arm(this.options.stallTimeoutMs);
+        // The element reads by itself: progress is all there is to tell that it works again.
+        if (this.transport?.kind === 'element' && state.link !== 'lost') this.retry.recovered();
+        if (state.sound !== 'flowing') {
+          this.enter({ ...state, sound: 'flowing' });
+          // With audio buffered ahead, a connection gets the full window before it counts as stalled.
+          if (this.dataWatch.running) this.dataWatch.start(false);
+        }
+        this.trimRate();
+        return;
+      }
+
+      case 'dry': {
+        if (state.kind !== 'playing' || state.sound !== 'flowing') return;
+        this.setRate(1);
+        if (this.transport?.kind !== 'media-source' || this.ahead() >= DRY_SECONDS) {
+          this.enter({ ...state, sound: 'waiting' });
+          return;
+        }
+        // Hold rather than stutter on every frame until a cushion is back.
+        this.enter({ ...state, sound: 'holding' });
+        this.progressDeadline.stop();
+        if (this.dataWatch.running) this.dataWatch.start(true);
+        this.media.pause();
+        return;
+      }
+
+      case 'failed': {
+        if (state.kind === 'idle' || state.kind === 'stopped') return;
+        if (state.kind === 'playing' && state.link === 'lost') return;
+        this.dataWatch.stop();
+        this.connectDeadline.stop();
+        if (this.pendingLoad) this.settleLoad(event.error);
+        else this.emitError(event.error);
+        if (state.kind === 'paused') {
+          this.idleDeadline.stop();
+          this.disconnect();
+          this.enter({ kind: 'stopped', unreachable: false });
+          return;
+        }
+        // Media Source keeps playing what is buffered; the element has nothing left.
+        const keepsSound = this.transport?.kind === 'media-source';
+        if (!keepsSound) this.progressDeadline.stop();
+        this.enter({
+          kind: 'playing',
+          link: 'lost',
+          sound: keepsSound ? state.sound : 'waiting',
+        });
+        const scheduled = this.retry.schedule(() => {
+          this.handle({ type: 'retry-due' });
+        }, !this.stream?.loaded);
+        if (!scheduled) this.giveUp(event.error);
+        else this.askAddressIfDue();
+        return;
+      }
+
+      case 'retry-due': {
+        if (state.kind !== 'playing' || state.link !== 'lost') return;
+        this.connect(true);
+        this.enter({ ...state, link: 'opening' });
+        if (state.sound !== 'holding') this.playInBackground();
+        return;
+      }
+
+      case 'moved': {
+        if (state.kind !== 'playing' || event.url === this.stream?.url) return;
+        // The same station at a new address: keep what was learned of its playing.
+        const loaded = this.stream?.loaded ?? false;
+        this.stream = { url: event.url, loaded, readThroughMediaSource: false, requiredKind: null };
+        this.retry.stop();
+        this.connect(false);
+        this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
+        this.playInBackground();
+        return;
+      }
+
+      case 'unsuitable': {
+        if (state.kind === 'idle' || state.kind === 'stopped') return;
+        const stream = this.stream;
+        if (stream?.readThroughMediaSource) {
+          // Media Source has read this stream before: the network failed, not the way of reading it.
+          this.handle({
+            type: 'failed',
+            error: new Error(`Could not reach the stream (${event.reason})`),
+          });
+          return;
+        }
+        if (event.sticky && stream) stream.requiredKind = event.next;
+        this.connect(false, event.next === 'hls' ? this.hlsKind() : 'element');
+        if (state.kind === 'playing') {
+          this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
+          this.playInBackground();
+        }
+        return;
+      }
+
+      case 'system-pause': {
+        if (state.kind !== 'playing' || state.sound === 'holding' || state.link === 'lost') return;
+        if (this.retry.pending) return;
+        this.stopWatch();
+        this.enter({ kind: 'paused', link: state.link });
+        this.idleDeadline.arm(this.options.idleDisconnectMs);
+        return;
+      }
+
+      case 'refused': {
+        if (state.kind !== 'playing') return;
+        this.stopWatch();
+        this.enter({ kind: 'paused', link: state.link === 'lost' ? 'opening' : state.link });
+        this.idleDeadline.arm(this.options.idleDisconnectMs);
+        return;
+      }
+
+      case 'idle-due': {
+        // A pending load keeps its connection: its caller is waiting for the outcome.
+        if (state.kind !== 'paused' || this.pendingLoad) return;
+        this.disconnect();
+        this.enter({ kind: 'stopped', unreachable: false });
+        return;
+      }
+    }
+  }
+
+  /** The connection brings playable audio. */
+  private becameOpen(): void {
+    this.connectDeadline.stop();
+    const stream = this.stream;
+    if (stream) stream.loaded = true;
+    this.settleLoad(null);
+    const state = this.state;
+    if (state.kind === 'paused') this.enter({ ...state, link: 'open' });
+    if (state.kind === 'playing') this.enter({ ...state, link: 'open' });
+  }
+
+  private linkOf(state: State): Link | null {
+    return state.kind === 'paused' || state.kind === 'playing' ? state.link : null;
+  }
+
+  /** Moves to `next` and reports when what the listener sees changes. */
+  private enter(next: State): void {
+    const before = this.latest;
+    this.state = next;
+    const playing = next.kind === 'playing';
+    const connecting = next.kind === 'playing' && next.sound !== 'flowing';
+    const unreachable = next.kind === 'stopped' && next.unreachable;
+    if (
+      before.playing !== playing ||
+      before.connecting !== connecting ||
+      before.unreachable !== unreachable
+    ) {
+      this.report(playing);
+    }
   }
 
   /**
@@ -307,36 +641,41 @@ export class AudioPlayer {
    * (a reconnect); otherwise playback starts afresh from the new connection.
    */
   private connect(resume: boolean, kind: TransportKind = this.chooseKind()): void {
-    if (this.url === null) return;
+    const stream = this.stream;
+    if (!stream) return;
     const next = this.transportOf(kind);
     const continuing = resume && this.transport === next && next.kind === 'media-source';
     if (this.transport && this.transport !== next) this.transport.close();
     this.transport = next;
     if (!continuing) {
-      this.holding = false;
       this.lastPosition = 0;
-      this.setFlowing(false);
+      this.leadTarget = null;
+      this.setRate(1);
     }
-    this.sourceState = 'loading';
     this.connectionAudio = 0;
     this.dataWatch.stop();
-    next.open(this.url, continuing);
-    if (this.playing || this.pendingLoad) {
-      // A station that played before and answers at all answers fast; a stalled one is not waited for.
-      // The element may wait for a lot of data before it can play: it keeps the long timeout.
-      const quick = resume && this.loaded && next.kind === 'media-source';
-      const timeout = quick ? this.options.reconnectTimeoutMs : this.options.connectTimeoutMs;
-      this.connectDeadline.arm(timeout);
-      // A reconnect that drips is judged from its start, not from its first frame.
-      if (quick && this.playing) this.dataWatch.start(!this.flowing);
+    next.open(stream.url, continuing);
+    // A station that played before and answers at all answers fast; a stalled one is not waited for.
+    // The element may wait for a lot of data before it can play: it keeps the long timeout.
+    const quick = resume && stream.loaded && next.kind === 'media-source';
+    // A link that is slow to answer gets longer each time, or no reconnect would ever be let finish.
+    const reconnectMs = Math.min(
+      this.options.connectTimeoutMs,
+      this.options.reconnectTimeoutMs * 2 ** this.slowAnswers,
+    );
+    this.connectDeadline.arm(quick ? reconnectMs : this.options.connectTimeoutMs);
+    // A reconnect that drips is judged from its start, not from its first frame; on a link slow to
+    // answer, from its first frame.
+    if (quick && this.slowAnswers === 0 && this.state.kind === 'playing') {
+      this.dataWatch.start(this.state.sound !== 'flowing');
     }
   }
 
   private chooseKind(): TransportKind {
-    const url = this.url ?? '';
-    if (isHlsUrl(url)) return this.hlsKind();
-    if (this.requiredKind === 'hls') return this.hlsKind();
-    if (this.requiredKind === 'element' || !this.mediaSourcePlatform) return 'element';
+    const stream = this.stream;
+    const url = stream?.url ?? '';
+    if (isHlsUrl(url) || stream?.requiredKind === 'hls') return this.hlsKind();
+    if (stream?.requiredKind === 'element' || !this.mediaSourcePlatform) return 'element';
     return 'media-source';
   }
 
@@ -354,7 +693,7 @@ export class AudioPlayer {
           this.media,
           this.mediaSourcePlatform,
           listener,
-          this.timer,
+          this.now,
         );
       } else if (kind === 'hls' && isHtmlMedia(this.media)) {
         transport = new HlsTransport(this.media, listener);
@@ -366,72 +705,42 @@ export class AudioPlayer {
     return transport;
   }
 
-  /** Reports of a transport count only while it is the current one. */
+  /** Reports of a transport count only while it is the current one and connected. */
   private listenerFor(kind: TransportKind): TransportListener {
-    const current = () => this.transport?.kind === kind && this.sourceState !== 'closed';
+    const current = () => this.transport?.kind === kind && this.linkOf(this.state) !== null;
     return {
       audio: (seconds) => {
-        if (current()) this.handleAudio(kind, seconds);
+        if (current()) this.handle({ type: 'audio', kind, seconds });
       },
       failed: (error) => {
-        if (current()) this.handleFailure(error);
+        if (current()) this.handle({ type: 'failed', error });
       },
       unsuitable: (next, sticky, reason) => {
-        if (current()) this.handleUnsuitable(next, sticky, reason);
+        if (current()) this.handle({ type: 'unsuitable', next, sticky, reason });
+      },
+      metadata: (meta) => {
+        if (!current()) return;
+        for (const listener of [...this.metadataListeners]) {
+          deliver(() => {
+            listener(meta);
+          });
+        }
       },
     };
-  }
-
-  private handleAudio(kind: TransportKind, seconds: number): void {
-    this.connectDeadline.stop();
-    if (kind === 'media-source') this.readThroughMediaSource = true;
-    if (this.sourceState === 'loading' && this.loaded) {
-      // A reconnect that continues the buffer gets no new canplay.
-      this.sourceState = 'ready';
-      this.settleLoad(null);
-    }
-    // A second of audio proves the connection, whether or not old audio played meanwhile; a drip
-    // or a few stray frames do not end the ladder.
-    this.connectionAudio += seconds;
-    if (this.connectionAudio >= 1) this.retry.recovered();
-    // While silent, a connection that does not bring audio quickly is given up sooner.
-    if (this.playing && !this.dataWatch.running) this.dataWatch.start(!this.flowing);
-    this.dataWatch.audio(seconds);
-    if (
-      this.holding &&
-      this.playing &&
-      this.transport &&
-      this.transport.ahead() >= this.options.cushionSeconds
-    ) {
-      this.holding = false;
-      this.playInBackground();
-    }
-  }
-
-  /** Falls back to another transport for this connection, silently. */
-  private handleUnsuitable(next: 'element' | 'hls', sticky: boolean, reason: string): void {
-    if (!sticky && this.readThroughMediaSource) {
-      // Media Source has read this stream before: the network failed, not the way of reading it.
-      this.handleFailure(new Error(`Could not reach the stream (${reason})`));
-      return;
-    }
-    if (sticky) this.requiredKind = next;
-    this.connect(false, next === 'hls' ? this.hlsKind() : 'element');
-    if (this.playing) this.playInBackground();
   }
 
   private startPlayback(): Promise<void> {
     const attempt = ++this.playAttempt;
     this.progressDeadline.arm(this.options.stallTimeoutMs);
     return this.media.play().catch((error: unknown) => {
+      const state = this.state;
       // Interrupted by our own pause or a newer connection: nothing was refused.
-      if (attempt !== this.playAttempt || !this.playing || this.holding) return;
+      if (attempt !== this.playAttempt || state.kind !== 'playing' || state.sound === 'holding')
+        return;
       // A failing source rejects play() too; its error event has already started a reconnect.
-      if (this.media.error !== null || this.sourceState === 'broken') return;
+      if (this.media.error !== null || state.link === 'lost') return;
       if (error instanceof Error && error.name === 'AbortError') return;
-      this.report(false);
-      this.stopWatchdog();
-      this.scheduleIdleDisconnect();
+      this.handle({ type: 'refused' });
       throw asError(error);
     });
   }
@@ -443,77 +752,42 @@ export class AudioPlayer {
     });
   }
 
-  private handleCanPlay(): void {
-    this.connectDeadline.stop();
-    if (this.sourceState === 'loading') this.sourceState = 'ready';
-    this.loaded = true;
-    this.settleLoad(null);
-    if (!this.playing) this.scheduleIdleDisconnect();
+  private ahead(): number {
+    return this.transport?.ahead() ?? 0;
   }
 
-  private handleTimeUpdate(): void {
-    const position = this.media.currentTime;
-    if (position <= this.lastPosition) return;
-    this.lastPosition = position;
-    if (!this.playing || this.media.paused) return;
-    this.setFlowing(true);
-    // The element reads by itself: progress is all there is to tell that it works again.
-    if (this.transport?.kind === 'element') this.retry.recovered();
-    this.progressDeadline.arm(this.options.stallTimeoutMs);
-  }
-
-  /** The buffer ran dry. After a stall, wait for a cushion rather than stutter on every frame. */
-  private handleWaiting(): void {
-    if (!this.playing) return;
-    const wasFlowing = this.flowing;
-    this.setFlowing(false);
-    const transport = this.transport;
-    if (!wasFlowing || transport?.kind !== 'media-source' || transport.ahead() >= DRY_SECONDS)
-      return;
-    this.holding = true;
-    this.progressDeadline.stop();
-    if (this.dataWatch.running) this.dataWatch.start(true);
-    this.media.pause();
-  }
-
-  /** A failed, ended or stalled connection. */
-  private handleFailure(error: Error): void {
-    if (this.sourceState === 'closed' || this.sourceState === 'none') return;
-    this.sourceState = 'broken';
-    this.dataWatch.stop();
-    this.connectDeadline.stop();
-    if (this.transport?.kind !== 'media-source') {
-      this.progressDeadline.stop();
-      this.setFlowing(false);
-    }
-    if (this.pendingLoad) this.settleLoad(error);
-    else this.emitError(error);
-    if (!this.playing) return;
-    if (!this.loaded) {
-      // An address that never played is not worth a ladder: say so at once.
-      this.stopTrying();
+  /**
+   * Trims the playback rate towards the lead's target: too little to hear, enough to hold it. The
+   * lead moves with every append, so it is looked at every few seconds, not at every position.
+   */
+  private trimRate(): void {
+    const now = this.now();
+    if (now - this.rateCheckedAt < RATE_EVERY_MS) return;
+    this.rateCheckedAt = now;
+    const lead = this.ahead();
+    // The lead a connection starts with (the server's burst) is kept, when it is larger: it is the
+    // cushion that carries the listener through an outage.
+    this.leadTarget ??= Math.min(MAX_LEAD_SECONDS, Math.max(this.options.leadSeconds, lead));
+    const error = lead - this.leadTarget;
+    if (Math.abs(error) < RATE_DEADBAND_SECONDS) {
+      this.setRate(1);
       return;
     }
-    const scheduled = this.retry.schedule(() => {
-      this.connect(true);
-      if (!this.holding) this.playInBackground();
-    });
-    if (!scheduled) this.giveUp(error);
+    const trim = Math.min(RATE_MAX_FAST, Math.max(-RATE_MAX_SLOW, error * RATE_PER_SECOND));
+    this.setRate(1 + Math.round(trim / RATE_STEP) * RATE_STEP);
   }
 
-  /** The system paused the element (a phone call, another app took audio): follow it, do not fight it. */
-  private handleSystemPause(): void {
-    if (!this.playing || !this.media.paused || this.media.ended || this.holding) return;
-    if (this.retry.pending || this.sourceState === 'broken') return;
-    this.report(false);
-    this.stopWatchdog();
-    this.scheduleIdleDisconnect();
+  private setRate(rate: number): void {
+    if (Math.abs(this.media.playbackRate - rate) > RATE_STEP / 2) this.media.playbackRate = rate;
   }
 
   private giveUp(cause: Error): void {
     const minutes = Math.round(this.retry.failingForMs / 60_000);
     const attempts = this.retry.attemptCount;
-    this.stopTrying();
+    this.stopWatch();
+    this.media.pause();
+    this.disconnect();
+    this.enter({ kind: 'stopped', unreachable: true });
     this.emitError(
       new Error(
         `Lost the stream after ${attempts} reconnection attempts in ${minutes} min: ${cause.message}`,
@@ -521,66 +795,57 @@ export class AudioPlayer {
     );
   }
 
-  /** Stops for good, until the listener presses Play again. */
-  private stopTrying(): void {
-    this.stopWatchdog();
-    this.holding = false;
-    this.unreachable = true;
-    this.media.pause();
-    this.disconnect();
-    this.report(false);
+  /** While the stream keeps failing, asks the station whether it has moved it. */
+  private askAddressIfDue(): void {
+    const resolve = this.addressSource;
+    if (!resolve || this.addressAsking) return;
+    if (this.retry.failingForMs < this.options.addressAfterMs) return;
+    const now = this.now();
+    if (this.addressAskedAt !== null && now - this.addressAskedAt < this.options.addressEveryMs) {
+      return;
+    }
+    this.addressAskedAt = now;
+    this.addressAsking = true;
+    resolve()
+      .then((url) => {
+        if (url === null) return;
+        this.handle({ type: 'moved', url: parseStreamUrl(url) });
+      })
+      .catch(ignore)
+      .finally(() => {
+        this.addressAsking = false;
+      });
   }
 
   private disconnect(): void {
     this.transport?.close();
-    this.sourceState = 'closed';
-    this.setFlowing(false);
+    this.setRate(1);
   }
 
-  private stopWatchdog(): void {
+  /** Stops every timer that watches a connection for the listener. */
+  private stopWatch(): void {
     this.retry.stop();
     this.dataWatch.stop();
     this.progressDeadline.stop();
     this.connectDeadline.stop();
   }
 
-  private scheduleIdleDisconnect(): void {
-    this.cancelIdleDisconnect();
-    this.cancelIdle = this.timer(() => {
-      this.cancelIdle = null;
-      // A pending load keeps its connection: its caller is waiting for the outcome.
-      if (this.playing || this.pendingLoad || this.sourceState === 'closed') return;
-      this.disconnect();
-    }, this.options.idleDisconnectMs);
-  }
-
-  private cancelIdleDisconnect(): void {
-    this.cancelIdle?.();
-    this.cancelIdle = null;
-  }
-
   private settleLoad(error: Error | null): void {
     const pending = this.pendingLoad;
     if (!pending) return;
     this.pendingLoad = null;
+    this.loadDeadline.stop();
     if (error) pending.reject(error);
     else pending.resolve();
   }
 
-  private setFlowing(flowing: boolean): void {
-    if (this.flowing === flowing) return;
-    this.flowing = flowing;
-    // With audio buffered ahead, a connection gets the full window before it counts as stalled.
-    if (flowing && this.dataWatch.running) this.dataWatch.start(false);
-    if (this.playing) this.report(true);
-  }
-
-  /** Every report reaches every subscriber, even when nothing has changed. */
+  /** Every report reaches every subscriber. */
   private report(playing: boolean): void {
+    const state = this.state;
     this.latest = Object.freeze({
       playing,
-      connecting: playing && !this.flowing,
-      unreachable: !playing && this.unreachable,
+      connecting: playing && !(state.kind === 'playing' && state.sound === 'flowing'),
+      unreachable: !playing && state.kind === 'stopped' && state.unreachable,
     });
     this.session?.setPlaying(playing);
     for (const subscriber of [...this.subscribers]) {

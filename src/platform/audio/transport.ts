@@ -22,6 +22,10 @@ export interface MediaElementLike extends EventTarget {
   readonly ended: boolean;
   readonly error: MediaErrorLike | null;
   readonly buffered: TimeRangesLike;
+  /** Trimmed by the player to hold its lead over the play position. */
+  playbackRate: number;
+  /** Keeps the pitch while the rate is trimmed; absent where the platform lacks it. */
+  preservesPitch?: boolean;
   load(): void;
   play(): Promise<void>;
   pause(): void;
@@ -34,6 +38,11 @@ export type AudioTimer = (callback: () => void, delayMs: number) => () => void;
 
 export type TransportKind = 'media-source' | 'element' | 'hls';
 
+/** Titles carried inside the stream: an ICY metadata block's StreamTitle bytes, or HLS timed ID3. */
+export type InBandMetadata =
+  | { readonly kind: 'icy'; readonly streamTitle: Uint8Array }
+  | { readonly kind: 'id3'; readonly title: string | null; readonly artist: string | null };
+
 /** What a transport tells the player about its connection. */
 export interface TransportListener {
   /** Whole frames worth `seconds` of audio were buffered (transports that read the bytes). */
@@ -45,6 +54,8 @@ export interface TransportListener {
    * itself is the reason (its format), so later connections to it skip this transport.
    */
   unsuitable(next: 'element' | 'hls', sticky: boolean, reason: string): void;
+  /** The stream carried a title of its own. */
+  metadata?(meta: InBandMetadata): void;
 }
 
 /** One way of reading a stream into the media element. */

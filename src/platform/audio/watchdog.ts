@@ -1,27 +1,37 @@
 /**
  * The player's watchdog: how soon to try again after a connection is lost, when to stop trying,
- * and how to tell a stalled connection from a live one.
+ * and how to tell a stalled connection from a live one. Its timers wake only when something can
+ * have gone wrong, not on a fixed beat.
  */
 import type { AudioTimer } from './transport.ts';
 
 export interface RetryOptions {
   /** The ladder's delays before the cap; the first attempt is at once. */
   readonly firstDelaysMs: readonly number[];
-  /** Later attempts wait between half of this and this (jitter). */
+  /** During the first `quickForMs` of failure, later attempts wait between half of this and this. */
+  readonly quickCapMs: number;
+  readonly quickForMs: number;
+  /** After that, between half of this and this (jitter). */
   readonly capMs: number;
   /** Continuous failure this long makes the player stop trying. */
   readonly giveUpAfterMs: number;
+  /** The same for an address that has never played (a station off air when the app starts). */
+  readonly giveUpNeverPlayedAfterMs: number;
 }
 
 export const RETRY_DEFAULTS: RetryOptions = {
-  firstDelaysMs: [0, 250, 500, 1_000],
+  firstDelaysMs: [0, 250, 250, 500, 500],
+  quickCapMs: 1_000,
+  quickForMs: 90_000,
   capMs: 2_000,
   giveUpAfterMs: 15 * 60_000,
+  giveUpNeverPlayedAfterMs: 3 * 60_000,
 };
 
 /**
  * Reconnect attempts while the listener wants to listen. Delays stay short so that sound returns
- * within about two seconds of the station; jitter keeps many listeners from returning in step.
+ * within about a second of the station, while the buffer still plays; jitter keeps many listeners
+ * from returning in step, and the delays grow once an outage has lasted a minute and a half.
  */
 export class RetryLadder {
   private attempts = 0;
@@ -51,12 +61,13 @@ export class RetryLadder {
 
   /**
    * Schedules the next attempt, unless one is pending. Returns false, scheduling nothing, once
-   * failure has lasted `giveUpAfterMs`.
+   * failure has lasted its limit (`neverPlayed`: the shorter one of an address that never played).
    */
-  schedule(attempt: () => void): boolean {
+  schedule(attempt: () => void, neverPlayed = false): boolean {
     if (this.cancel !== null) return true;
     this.failingSince ??= this.now();
-    if (this.failingForMs >= this.options.giveUpAfterMs) return false;
+    const limit = neverPlayed ? this.options.giveUpNeverPlayedAfterMs : this.options.giveUpAfterMs;
+    if (this.failingForMs >= limit) return false;
     // Counted from the start of the last attempt: one that took long to fail has waited already.
     const waited = this.lastAttemptAt === null ? 0 : this.now() - this.lastAttemptAt;
     const delay = Math.max(0, this.nextDelay() - waited);
@@ -85,18 +96,17 @@ export class RetryLadder {
   private nextDelay(): number {
     const planned = this.options.firstDelaysMs[this.attempts];
     if (planned !== undefined) return planned;
-    // Between half the cap and the cap.
-    return Math.round(this.options.capMs * (0.5 + 0.5 * this.random()));
+    const cap =
+      this.failingForMs < this.options.quickForMs ? this.options.quickCapMs : this.options.capMs;
+    return Math.round(cap * (0.5 + 0.5 * this.random()));
   }
 }
-
-/** How often the data watch looks at what arrived. */
-const DATA_TICK_MS = 250;
 
 /**
  * Calls `onStall` when a connection has brought less than `minSeconds` of audio in the last
  * `windowMs`: no bytes, bytes that hold no frames, or a drip slower than real time. The window
- * slides, so a stall is noticed the same time after it began, whenever that was.
+ * slides, so a stall is noticed the same time after it began, whenever that was. It looks only
+ * when the audio received so far would stop being enough, so a healthy stream wakes it seldom.
  */
 export class DataWatch {
   private samples: { at: number; seconds: number }[] = [];
@@ -122,7 +132,7 @@ export class DataWatch {
     this.samples = [];
     this.startedAt = this.now();
     this.scale = shorter ? 0.5 : 1;
-    this.tick();
+    this.lookIn(this.windowMs * this.scale);
   }
 
   audio(seconds: number): void {
@@ -134,41 +144,80 @@ export class DataWatch {
     this.cancel = null;
   }
 
-  private tick(): void {
-    this.cancel = this.timer(() => {
-      this.cancel = null;
-      const now = this.now();
-      const window = this.windowMs * this.scale;
-      this.samples = this.samples.filter((sample) => sample.at > now - window);
-      const received = this.samples.reduce((sum, sample) => sum + sample.seconds, 0);
-      if (now - this.startedAt >= window && received < this.minSeconds * this.scale) {
-        this.onStall();
+  private lookIn(delayMs: number): void {
+    this.cancel = this.timer(
+      () => {
+        this.cancel = null;
+        this.look();
+      },
+      Math.max(1, Math.ceil(delayMs)),
+    );
+  }
+
+  private look(): void {
+    const now = this.now();
+    const window = this.windowMs * this.scale;
+    const need = this.minSeconds * this.scale;
+    this.samples = this.samples.filter((sample) => sample.at > now - window);
+    // The newest samples that together make enough: when the oldest of them leaves the window,
+    // the window no longer holds enough, unless more has come by then.
+    let sum = 0;
+    for (let i = this.samples.length - 1; i >= 0; i--) {
+      const sample = this.samples[i] as { at: number; seconds: number };
+      sum += sample.seconds;
+      if (sum >= need) {
+        this.lookIn(sample.at + window - now);
         return;
       }
-      this.tick();
-    }, DATA_TICK_MS);
+    }
+    const windowFull = now - this.startedAt >= window;
+    if (windowFull) this.onStall();
+    else this.lookIn(this.startedAt + window - now);
   }
 }
 
-/** A one-shot timer that is pushed back on every call to `arm`. */
+/**
+ * A one-shot timer that is pushed back on every call to `arm`. Pushing back only moves its due
+ * time; the timer wakes at the old time and sleeps again for the rest.
+ */
 export class Deadline {
   private cancel: (() => void) | null = null;
+  private due = 0;
+  private delayMs = 0;
 
   constructor(
     private readonly timer: AudioTimer,
+    private readonly now: () => number,
     private readonly onExpire: (delayMs: number) => void,
   ) {}
 
+  get armed(): boolean {
+    return this.cancel !== null;
+  }
+
   arm(delayMs: number): void {
+    const due = this.now() + delayMs;
+    this.delayMs = delayMs;
+    if (this.cancel !== null && due >= this.due) {
+      this.due = due;
+      return;
+    }
     this.stop();
-    this.cancel = this.timer(() => {
-      this.cancel = null;
-      this.onExpire(delayMs);
-    }, delayMs);
+    this.due = due;
+    this.wait(delayMs);
   }
 
   stop(): void {
     this.cancel?.();
     this.cancel = null;
+  }
+
+  private wait(ms: number): void {
+    this.cancel = this.timer(() => {
+      this.cancel = null;
+      const left = this.due - this.now();
+      if (left > 0) this.wait(left);
+      else this.onExpire(this.delayMs);
+    }, ms);
   }
 }
