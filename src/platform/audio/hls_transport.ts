@@ -3,6 +3,7 @@
  * use, as a chunk of its own, so a station that streams MP3 or AAC never downloads it.
  */
 import type Hls from 'hls.js';
+import { id3Title } from './id3_tags.ts';
 import {
   asError,
   bufferedAhead,
@@ -27,6 +28,9 @@ export function playsHlsNatively(media: MediaElementLike): boolean {
   return HLS_TYPES.some((type) => media.canPlayType(type) !== '');
 }
 
+/** Tags are parsed a few segments ahead of playback; none is held back longer than this. */
+const MAX_METADATA_WAIT_MS = 60_000;
+
 type HlsModule = typeof import('hls.js');
 let library: Promise<HlsModule> | null = null;
 
@@ -42,6 +46,7 @@ export class HlsTransport implements Transport {
   readonly kind = 'hls';
   private hls: Hls | null = null;
   private generation = 0;
+  private readonly metadataTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly media: MediaElementLike & HTMLMediaElement,
@@ -68,6 +73,9 @@ export class HlsTransport implements Transport {
         });
         hls.on(HlsPlayer.Events.FRAG_BUFFERED, (_event, data) => {
           if (this.hls === hls) this.listener.audio(data.frag.duration);
+        });
+        hls.on(HlsPlayer.Events.FRAG_PARSING_METADATA, (_event, data) => {
+          if (this.hls === hls) this.timedMetadata(data.samples);
         });
         hls.loadSource(url);
         hls.attachMedia(this.media);
@@ -98,7 +106,30 @@ export class HlsTransport implements Transport {
       this.media.currentTime = live;
   }
 
+  /** Each tag's song and artist, told when playback reaches the tag's time. */
+  private timedMetadata(samples: readonly { pts: number; data: Uint8Array }[]): void {
+    for (const sample of samples) {
+      const { title, artist } = id3Title(sample.data);
+      if (title === null && artist === null) continue;
+      const tell = () => {
+        this.listener.metadata?.({ kind: 'id3', title, artist });
+      };
+      const waitMs = Math.min(MAX_METADATA_WAIT_MS, (sample.pts - this.media.currentTime) * 1000);
+      if (waitMs <= 0) {
+        tell();
+        continue;
+      }
+      const id = setTimeout(() => {
+        this.metadataTimers.delete(id);
+        tell();
+      }, waitMs);
+      this.metadataTimers.add(id);
+    }
+  }
+
   private destroy(): void {
+    for (const id of this.metadataTimers) clearTimeout(id);
+    this.metadataTimers.clear();
     this.hls?.destroy();
     this.hls = null;
   }

@@ -18,6 +18,7 @@ import {
   asError,
   browserTimer,
   type AudioTimer,
+  type InBandMetadata,
   type MediaElementLike,
   type MediaErrorLike,
   type Transport,
@@ -297,6 +298,16 @@ export class AudioPlayer {
     };
   }
 
+  private readonly metadataListeners = new Set<(meta: InBandMetadata) => void>();
+
+  /** Song metadata from the current stream, as it comes. Returns the unsubscribe function. */
+  onMetadata(listener: (meta: InBandMetadata) => void): () => void {
+    this.metadataListeners.add(listener);
+    return () => {
+      this.metadataListeners.delete(listener);
+    };
+  }
+
   /** Shows the station on the lock screen and in the system's media controls, where there are any. */
   setMetadata(metadata: StationMetadata): void {
     this.session?.setMetadata(metadata);
@@ -378,6 +389,14 @@ export class AudioPlayer {
       },
       unsuitable: (next, sticky, reason) => {
         if (current()) this.handleUnsuitable(next, sticky, reason);
+      },
+      metadata: (meta) => {
+        if (!current()) return;
+        for (const listener of [...this.metadataListeners]) {
+          deliver(() => {
+            listener(meta);
+          });
+        }
       },
     };
   }

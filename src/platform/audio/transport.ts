@@ -34,6 +34,11 @@ export type AudioTimer = (callback: () => void, delayMs: number) => () => void;
 
 export type TransportKind = 'media-source' | 'element' | 'hls';
 
+/** Song metadata that a stream carries in band: ICY blocks, or timed ID3 in HLS. */
+export type InBandMetadata =
+  | { readonly kind: 'icy'; readonly streamTitle: Uint8Array }
+  | { readonly kind: 'id3'; readonly title: string | null; readonly artist: string | null };
+
 /** What a transport tells the player about its connection. */
 export interface TransportListener {
   /** Whole frames worth `seconds` of audio were buffered (transports that read the bytes). */
@@ -45,6 +50,8 @@ export interface TransportListener {
    * itself is the reason (its format), so later connections to it skip this transport.
    */
   unsuitable(next: 'element' | 'hls', sticky: boolean, reason: string): void;
+  /** The stream told what is on air now. */
+  metadata?(meta: InBandMetadata): void;
 }
 
 /** One way of reading a stream into the media element. */
