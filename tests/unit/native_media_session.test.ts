@@ -73,7 +73,11 @@ describe('native media session', () => {
     let reads = 0;
     // The first reading is slow: the song set after it must still win.
     const read = (url: string) =>
-      new Promise<string>((resolve) => setTimeout(() => resolve(`data:${++reads}:${url}`), 20));
+      new Promise<string>((resolve) =>
+        setTimeout(() => {
+          resolve(`data:${++reads}:${url}`);
+        }, 20),
+      );
     const session = nativeMediaSession(plugin, read);
     session.setMetadata(station);
     session.setMetadata({
