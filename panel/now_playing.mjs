@@ -18,7 +18,6 @@ export const DEMO_TITLES = Object.freeze([
   'Ørjan Lys - Nordlys over fjorden',
   'نور الهدى - ليالي الصيف',
   'The Long Title Orchestra - A Song Whose Title Is Far Too Long For Any Phone Screen To Show',
-  'Radio Kavro 97.4 FM',
 ]);
 
 /**

@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
+import { NowPlaying } from '../platform/audio/now_playing.ts';
 import { AudioPlayer, type PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { showAlertDialog } from '../toolkit/alert_dialog.ts';
@@ -17,6 +18,7 @@ import {
   white,
   youtubeRed,
 } from '../utils/ai_utils.ts';
+import '../utils/now_playing_line.ts';
 import '../utils/slider_images.ts';
 
 /** The one audio player of the process, created by the first home screen. */
@@ -24,6 +26,9 @@ let _player: AudioPlayer | undefined;
 
 /** The live stream's URL; empty until the panel has named it. */
 let streamingUrl = '';
+
+/** What is on air, for the one player; created with it. */
+let _nowPlaying: NowPlaying | undefined;
 
 function player(): AudioPlayer {
   if (!_player) {
@@ -33,7 +38,7 @@ function player(): AudioPlayer {
       isNativeShell() ? { mediaSession: shellMediaSession() } : {},
     );
     // What the lock screen and the system's media controls show.
-    _player.setMetadata({
+    const station = {
       title: 'Radio Kavro 97.4 FM',
       artist: 'Live',
       artwork: [
@@ -43,6 +48,13 @@ function player(): AudioPlayer {
           type: 'image/png',
         },
       ],
+    };
+    _player.setMetadata(station);
+    // The song on air joins the station there, and shows under the control.
+    const pollSeconds = Number(import.meta.env['VITE_NOW_PLAYING_POLL_SECONDS'] ?? '');
+    _nowPlaying = new NowPlaying(_player, {
+      station,
+      ...(pollSeconds > 0 ? { pollIntervalMs: pollSeconds * 1000 } : {}),
     });
   }
   return _player;
@@ -150,6 +162,7 @@ export class HomePage extends LitElement {
       outline-offset: 2px;
     }
     .control-row {
+      position: relative;
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -203,6 +216,14 @@ export class HomePage extends LitElement {
     .status:empty {
       margin: 0;
       padding: 0;
+    }
+    /* Over the gap below the control, centred in it: it takes no room of its own. */
+    .now-playing {
+      position: absolute;
+      top: calc(100% + 10px);
+      left: 24px;
+      right: 24px;
+      transform: translateY(-50%);
     }
   `;
 
@@ -267,7 +288,9 @@ export class HomePage extends LitElement {
 
   /** Has the player load `streamingUrl`; fails with the player's error. */
   async _initializeAudioPlayer(): Promise<void> {
-    await player().load(streamingUrl);
+    const loading = player().load(streamingUrl);
+    _nowPlaying?.follow(streamingUrl);
+    await loading;
   }
 
   /** Fetches the station's four social links and stores each as it is read. */
@@ -388,6 +411,7 @@ export class HomePage extends LitElement {
     return html`<div class="control-row">
       ${control}
       <p class="status" role="status">${this.isUnreachable ? UNREACHABLE : ''}</p>
+      <now-playing-line class="now-playing" .source=${_nowPlaying}></now-playing-line>
     </div>`;
   }
 
