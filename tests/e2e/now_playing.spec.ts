@@ -142,7 +142,7 @@ test('a change shows within one read of the status document, and only a change i
     const changes: string[] = [];
     (window as unknown as { liveChanges: string[] }).liveChanges = changes;
     if (region) {
-      new MutationObserver(() => changes.push(region.textContent?.trim() ?? '')).observe(region, {
+      new MutationObserver(() => changes.push(region.textContent.trim())).observe(region, {
         subtree: true,
         childList: true,
         characterData: true,
