@@ -39,13 +39,20 @@ export class NowPlayingLine extends LitElement {
     }
     p {
       margin: 0;
+      text-align: center;
     }
+    /* A light veil keeps the black text readable where the gradient turns dark. */
     .text {
-      display: block;
+      display: inline-block;
+      box-sizing: border-box;
+      max-width: 100%;
+      padding: 0 10px;
+      border-radius: 999px;
+      background: rgb(255 255 255 / 0.35);
+      vertical-align: top;
       overflow: hidden;
       white-space: nowrap;
       text-overflow: ellipsis;
-      text-align: center;
       color: ${black.cssResult};
       font-weight: 700;
       font-size: 0.875rem;
