@@ -13,7 +13,7 @@ export interface MountStatus {
 }
 
 /** The status document of a stream's server. */
-export function statusUrlOf(streamUrl: string): string | null {
+function statusUrlOf(streamUrl: string): string | null {
   try {
     const url = new URL(streamUrl);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;

@@ -30,7 +30,7 @@ function plain(bytes: Uint8Array, at: number): number {
 }
 
 /** A text frame's first value: an encoding byte, then text that may end in NUL. */
-export function id3Text(frame: Uint8Array): string {
+function id3Text(frame: Uint8Array): string {
   const encoding = frame[0];
   let body = frame.subarray(1);
   let decoder = latin1;

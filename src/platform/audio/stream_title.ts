@@ -120,7 +120,7 @@ function shorten(text: string): string {
 }
 
 /** The text the station meant, or null when it means no title. */
-export function cleanTitleText(raw: string, stationNames: readonly string[] = []): string | null {
+function cleanTitleText(raw: string, stationNames: readonly string[] = []): string | null {
   let text = decodeCharacterReferences(raw);
   // Twice at most: a title may pass through two servers that each read it as Latin-1.
   for (let round = 0; round < 2; round++) {
@@ -135,7 +135,7 @@ export function cleanTitleText(raw: string, stationNames: readonly string[] = []
 }
 
 /** Splits "Artist - Title" where there is exactly one such dash with words on both sides. */
-export function splitArtistAndSong(text: string): { artist: string; song: string } | null {
+function splitArtistAndSong(text: string): { artist: string; song: string } | null {
   const parts = text.split(/\s+[-–—]\s+/u);
   if (parts.length !== 2) return null;
   const [artist = '', song = ''] = parts.map((part) => part.trim());
