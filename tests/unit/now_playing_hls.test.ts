@@ -105,7 +105,6 @@ afterEach(() => {
 
 describe('timed ID3 in the HLS transport', () => {
   it('tells each song when playback reaches its tag, and nothing of a closed stream', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const media = new FakeMedia();
     const told: InBandMetadata[] = [];
     const listener = {
@@ -141,10 +140,13 @@ describe('timed ID3 in the HLS transport', () => {
       ],
     });
     expect(told).toEqual([{ kind: 'id3', title: 'Now', artist: 'A' }]);
-    vi.advanceTimersByTime(6_000);
+    // Playback stalls for a while: the next tag waits for the media's time, not the clock's.
+    media.progress(5);
+    expect(told).toHaveLength(1);
+    media.progress(1);
     expect(told.at(-1)).toEqual({ kind: 'id3', title: 'Next', artist: 'B' });
     transport.close();
-    vi.advanceTimersByTime(60_000);
+    media.progress(20);
     expect(told).toHaveLength(2);
   });
 });
