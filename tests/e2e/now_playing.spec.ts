@@ -283,8 +283,9 @@ test('an HLS stream names its songs in timed ID3, each when it is heard', async 
     await expect
       .poll(() => sessionMetadata(page))
       .toEqual({ title: 'Été sans fin', artist: 'Anaïs Verde', album: 'Radio Kavro 97.4 FM' });
-    // Its segment has been parsed long before: the second song shows once it plays.
-    await expect(lineText(page)).toHaveText('Ørjan Lys - Nordlys');
+    // Its segment has been parsed long before: the second song shows once it plays, four seconds
+    // of media time in, however long the machine takes to get there.
+    await expect(lineText(page)).toHaveText('Ørjan Lys - Nordlys', { timeout: 25_000 });
     expect((await hearing(page)).currentTime).toBeGreaterThan(3.5);
   } finally {
     await hls.close();
