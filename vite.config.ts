@@ -61,11 +61,13 @@ function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
 
 /**
  * Chunks that the first screen starts loading at once, outside the start chunk: the stream
- * engine (the home screen creates the player right away), the slide carousel, the drawer's
+ * engine and what is on air (the home screen creates the player right away), the slide carousel, the drawer's
  * entries and the alert dialog (a failed first request shows one, even if the network is gone). Their preload links let them download beside the start chunk instead of after it.
  */
 const PRELOADED_MODULES = [
   'src/platform/audio/player.ts',
+  'src/platform/audio/now_playing.ts',
+  'src/utils/now_playing_line.ts',
   'src/utils/slider_images.ts',
   'src/toolkit/page_carousel.ts',
   'src/pages/drawer_screen.ts',

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { sendText } from './http_reply.mjs';
 import { loopedBytes, loopedFrames } from './mp3.mjs';
+import { ICY_METAINT, icyFramer } from './now_playing.mjs';
 import { burstLeadBytes, firstFrame, paceListener } from './pacing.mjs';
 
 /** Bytes sent at once on connect so that a player starts at once. */
@@ -48,10 +49,17 @@ export const STREAM_FAULTS = Object.freeze(['off-air', 'reset', 'stall', 'garbag
  * @param {object} station
  * @param {string} station.name
  * @param {string} station.description
+ * @param {import('./now_playing.mjs').StationTitles} [station.titles] what is on air, sent in band
+ *   to a listener that asks with `Icy-MetaData: 1`
  * @param {() => number} now clock in milliseconds
  * @param {() => number} [random] where in a frame the burst starts, a number in [0, 1)
  */
-export function createLiveStream(recording, { name, description }, now, random = Math.random) {
+export function createLiveStream(
+  recording,
+  { name, description, titles },
+  now,
+  random = Math.random,
+) {
   const frameCount = recording.offsets.length - 1;
   /** @type {import('./pacing.mjs').PacingPlan} */
   const plan = {
@@ -91,7 +99,11 @@ export function createLiveStream(recording, { name, description }, now, random =
       req.socket.resetAndDestroy();
       return;
     }
-    const mountHeaders = cors ? corsHeaders : headers;
+    const icy = titles && req.headers['icy-metadata'] === '1' ? icyFramer(titles) : null;
+    const mountHeaders = {
+      ...(cors ? corsHeaders : headers),
+      ...(icy ? { 'icy-metaint': String(ICY_METAINT) } : {}),
+    };
     if (fault === 'off-air') {
       sendText(res, 404, 'The file you requested could not be found\n', mountHeaders);
       return;
@@ -124,9 +136,10 @@ export function createLiveStream(recording, { name, description }, now, random =
     /** @type {NodeJS.Timeout | undefined} */
     let timer;
 
-    /** @param {Buffer} bytes */
-    const write = (bytes) => {
-      if (bytes.length === 0) return;
+    /** @param {Buffer} audio */
+    const write = (audio) => {
+      if (audio.length === 0) return;
+      const bytes = icy ? icy(audio) : audio;
       if (!res.write(bytes)) {
         blocked = true;
         res.once('drain', () => {

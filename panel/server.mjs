@@ -12,6 +12,7 @@ import { hostLiteral, requestOrigin } from './host.mjs';
 import { PANEL_HEADERS, sendError, sendJson, sendText } from './http_reply.mjs';
 import { createLiveStream } from './live_stream.mjs';
 import { readRecording } from './mp3.mjs';
+import { STATUS_PATH, loopTitles, statusDocument } from './now_playing.mjs';
 
 /** The panel's path prefix, as the app's `panelBaseUrl` ends. */
 const PANEL_PREFIX = '/RurozIzedi/';
@@ -78,21 +79,19 @@ export async function startPanel({
     loadContent(join(PANEL_DIR, 'content'), UPLOADS_DIR),
     readFile(join(PANEL_DIR, 'stream', 'ident.mp3')),
   ]);
-  const stream = createLiveStream(
-    readRecording(recordingFile),
-    {
-      name: 'Radio Kavro 97.4 FM',
-      description: 'Live from Radio Kavro 97.4 FM (demo loop of the station ident)',
-    },
-    clock,
-    random,
-  );
+  const recording = readRecording(recordingFile);
+  const station = {
+    name: 'Radio Kavro 97.4 FM',
+    description: 'Live from Radio Kavro 97.4 FM (demo loop of the station ident)',
+    titles: loopTitles((recording.offsets.length - 1) * recording.frameSeconds, clock),
+  };
+  const stream = createLiveStream(recording, station, clock, random);
   /** @type {import('./enquiry.mjs').Enquiry[]} */
   const enquiries = [];
   const endpoints = apiEndpoints(content, enquiryRecorder(enquiryLog, enquiries));
 
   const server = createServer((req, res) => {
-    route(req, res, endpoints, stream, distDir).catch((/** @type {unknown} */ error) => {
+    route(req, res, endpoints, stream, station, distDir).catch((/** @type {unknown} */ error) => {
       console.error('demo panel:', error);
       if (!res.headersSent) sendError(res, 500, 'The panel failed to answer.', PANEL_HEADERS);
       else res.destroy();
@@ -189,9 +188,10 @@ function apiEndpoints(content, recordEnquiry) {
  * @param {ServerResponse} res
  * @param {Map<string, Endpoint>} endpoints
  * @param {ReturnType<typeof createLiveStream>} stream
+ * @param {{ name: string, description: string, titles: import('./now_playing.mjs').StationTitles }} station
  * @param {string | null} distDir
  */
-async function route(req, res, endpoints, stream, distDir) {
+async function route(req, res, endpoints, stream, station, distDir) {
   const segments = pathSegments(req.url ?? '');
   if (!segments) {
     sendError(res, 400, 'Malformed or unsafe path.', PANEL_HEADERS);
@@ -224,6 +224,16 @@ async function route(req, res, endpoints, stream, distDir) {
   if (path === STREAM_PATH || path === NO_CORS_STREAM_PATH) {
     const cors = path === STREAM_PATH;
     await withMethods(req, res, ['GET', 'HEAD'], () => stream.serve(req, res, { cors }), cors);
+    return;
+  }
+
+  if (path === STATUS_PATH) {
+    const { localAddress, localPort } = req.socket;
+    const origin = requestOrigin(req.headers.host, localAddress, localPort);
+    const mounts = [STREAM_PATH, NO_CORS_STREAM_PATH];
+    await withMethods(req, res, ['GET', 'HEAD'], () => {
+      sendJson(res, 200, statusDocument({ origin, mounts, ...station }), PANEL_HEADERS);
+    });
     return;
   }
 

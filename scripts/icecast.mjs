@@ -34,6 +34,9 @@ const WEB_ROOT = '/usr/share/icecast2';
  * @property {() => Promise<void>} startSource starts ffmpeg; resolves once listeners get 200
  * @property {() => Promise<void>} stopSource kills ffmpeg; resolves once the mount is gone (404)
  * @property {() => boolean} sourceRunning
+ * @property {(song: string, charset?: string) => Promise<void>} setSong sets the mount's title as a
+ *   source client does, through the admin metadata call; `song` goes as the URL-encoded bytes of
+ *   its UTF-8 text, with `charset` when given (Icecast reads the bytes as ISO-8859-1 without it)
  * @property {() => string} log the last lines that Icecast and ffmpeg wrote
  * @property {() => Promise<void>} close kills both and removes the files
  */
@@ -152,6 +155,23 @@ export async function startIcecast({
     log,
     close,
     sourceRunning: () => ffmpeg !== null,
+    async setSong(song, charset) {
+      const query = new URLSearchParams({ mount, mode: 'updinfo', song });
+      if (charset) query.set('charset', charset);
+      const status = await new Promise((resolve, reject) => {
+        const auth = Buffer.from(`admin:${password}`).toString('base64');
+        const req = get(`${origin}/admin/metadata?${query}`, {
+          agent: false,
+          headers: { Authorization: `Basic ${auth}` },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+      if (status !== 200) throw new Error(`Icecast refused the title (${status}):\n${log()}`);
+    },
     async startSource() {
       if (ffmpeg) return;
       const encode = bitrate ? ['-c:a', 'libmp3lame', '-b:a', bitrate] : ['-c:a', 'copy'];

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, type ReactiveController, type TemplateR
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
 import { withoutCredentials } from '../api/stream_address.ts';
+import type { NowPlaying } from '../platform/audio/now_playing.ts';
 import type { AudioPlayer, PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
@@ -28,9 +29,19 @@ let streamingUrl = '';
 /** Whether the player's module has loaded (and the player been created) or failed. */
 let playerSettled = false;
 
-/** The player, once its module (preloaded by the page, outside the start chunk) has loaded. */
+/** What is on air, for the one player; created with it. */
+let _nowPlaying: NowPlaying | undefined;
+
+/**
+ * The player, once its modules (preloaded by the page, outside the start chunk) have loaded, with
+ * what is on air and the line that shows it.
+ */
 function player(): Promise<AudioPlayer> {
-  _player ??= import('../platform/audio/player.ts').then(({ AudioPlayer }) => {
+  _player ??= Promise.all([
+    import('../platform/audio/player.ts'),
+    import('../platform/audio/now_playing.ts'),
+    import('../utils/now_playing_line.ts'),
+  ]).then(([{ AudioPlayer }, { NowPlaying }]) => {
     playerSettled = true;
     // In a shell the lock screen and notification come through the shell's own media session.
     const created = new AudioPlayer(
@@ -38,7 +49,7 @@ function player(): Promise<AudioPlayer> {
       isNativeShell() ? { mediaSession: shellMediaSession() } : {},
     );
     // What the lock screen and the system's media controls show.
-    created.setMetadata({
+    const station = {
       title: 'Radio Kavro 97.4 FM',
       artist: 'Live',
       artwork: [
@@ -48,6 +59,13 @@ function player(): Promise<AudioPlayer> {
           type: 'image/png',
         },
       ],
+    };
+    created.setMetadata(station);
+    // The song on air joins the station there, and shows under the control.
+    const pollSeconds = Number(import.meta.env['VITE_NOW_PLAYING_POLL_SECONDS'] ?? '');
+    _nowPlaying = new NowPlaying(created, {
+      station,
+      ...(pollSeconds > 0 ? { pollIntervalMs: pollSeconds * 1000 } : {}),
     });
     // While the stream keeps failing, the player asks the panel whether the station moved it.
     created.setAddressSource(rereadStreamUrl);
@@ -208,6 +226,7 @@ export class HomePage extends LitElement {
       outline-offset: 2px;
     }
     .control-row {
+      position: relative;
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -261,6 +280,14 @@ export class HomePage extends LitElement {
     .status:empty {
       margin: 0;
       padding: 0;
+    }
+    /* Over the gap below the control, centred in it: it takes no room of its own. */
+    .now-playing {
+      position: absolute;
+      top: calc(100% + 10px);
+      left: 24px;
+      right: 24px;
+      transform: translateY(-50%);
     }
   `;
 
@@ -324,7 +351,9 @@ export class HomePage extends LitElement {
 
   /** Has the player load `streamingUrl`; fails with the player's error. */
   async _initializeAudioPlayer(): Promise<void> {
-    await (await player()).load(streamingUrl);
+    const loading = (await player()).load(streamingUrl);
+    _nowPlaying?.follow(streamingUrl);
+    await loading;
   }
 
   /** Fetches the station's four social links and stores each as it is read. */
@@ -461,6 +490,7 @@ export class HomePage extends LitElement {
     return html`<div class="control-row">
       ${control}
       <p class="status" role="status">${this.isUnreachable ? UNREACHABLE : ''}</p>
+      <now-playing-line class="now-playing" .source=${_nowPlaying}></now-playing-line>
     </div>`;
   }
 

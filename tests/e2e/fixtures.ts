@@ -11,6 +11,8 @@ function required(name: string): string {
 export const origin = required('E2E_ORIGIN');
 export const panelBaseUrl = required('E2E_PANEL_BASE_URL');
 export const enquiryLog = required('E2E_ENQUIRY_LOG');
+/** How often the app built for the tests reads a stream server's status document. */
+export const nowPlayingPollMs = Number(required('E2E_NOW_PLAYING_POLL_MS'));
 
 export const test = base.extend({
   baseURL: origin,

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { burstNow, startIcecast, type Icecast } from '../../scripts/icecast.mjs';
 import { hearing, recordListening } from '../../scripts/listening.mjs';
-import { expect, test as base } from './fixtures.ts';
+import { expect, nowPlayingPollMs, test as base } from './fixtures.ts';
 
 // The station as listeners meet it: Icecast 2 with its stock burst, fed by ffmpeg at 128 kbit/s.
 const BURST_BYTES = 65535;
@@ -122,4 +122,43 @@ test('Play while the station is off air at start-up plays by itself once it is b
   await icecast.startSource();
   await expectSound(page, 0, 1, 15_000);
   await expect(pause).toHaveAccessibleDescription('');
+});
+
+/** What the lock screen shows, as the page set it. */
+function sessionMetadata(page: Page) {
+  return page.evaluate(() => {
+    const metadata = navigator.mediaSession.metadata;
+    return metadata ? { title: metadata.title, artist: metadata.artist } : null;
+  });
+}
+
+test('the title set on Icecast shows on screen and on the lock screen, in either charset', async ({
+  page,
+  icecast,
+}) => {
+  const nowPlaying = page.locator('home-page now-playing-line .text');
+  // Without a charset Icecast takes the UTF-8 bytes for ISO-8859-1 and encodes them again.
+  await icecast.setSong('Édith Piaf - Hymne à l’amour');
+  await openApp(page, icecast);
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await expect(nowPlaying).toHaveText('Édith Piaf - Hymne à l’amour');
+  await expect
+    .poll(() => sessionMetadata(page))
+    .toEqual({ title: 'Hymne à l’amour', artist: 'Édith Piaf' });
+
+  // With charset=UTF-8 it keeps the text, and writes what Latin-1 lacks as character references.
+  // Icecast's status may take a moment to follow an update, then the next read shows it.
+  await icecast.setSong('Ørjan Lys – “Nordlys”', 'UTF-8');
+  await expect(nowPlaying).toHaveText('Ørjan Lys – “Nordlys”', {
+    timeout: nowPlayingPollMs + 2000,
+  });
+  await expect
+    .poll(() => sessionMetadata(page))
+    .toEqual({ title: '“Nordlys”', artist: 'Ørjan Lys' });
+
+  await icecast.setSong('', 'UTF-8');
+  await expect(nowPlaying).toHaveCount(0, { timeout: nowPlayingPollMs + 2000 });
+  await expect
+    .poll(() => sessionMetadata(page))
+    .toEqual({ title: 'Radio Kavro 97.4 FM', artist: 'Live' });
 });

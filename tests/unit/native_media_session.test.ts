@@ -68,6 +68,36 @@ describe('native media session', () => {
     });
   });
 
+  it('shows songs with artist and station in the order set, reading the logo once', async () => {
+    const { shown, plugin } = fakePlugin();
+    let reads = 0;
+    // The first reading is slow: the song set after it must still win.
+    const read = (url: string) =>
+      new Promise<string>((resolve) =>
+        setTimeout(() => {
+          resolve(`data:${++reads}:${url}`);
+        }, 20),
+      );
+    const session = nativeMediaSession(plugin, read);
+    session.setMetadata(station);
+    session.setMetadata({
+      ...station,
+      title: 'One More Time',
+      artist: 'Daft Punk',
+      album: station.title,
+    });
+    await vi.waitFor(() => {
+      expect(shown.metadata).toHaveLength(2);
+    });
+    expect(reads).toBe(1);
+    expect(shown.metadata[1]).toEqual({
+      title: 'One More Time',
+      artist: 'Daft Punk',
+      album: 'Radio Kavro 97.4 FM',
+      artwork: [{ src: 'data:1:https://localhost/assets/logo.png' }],
+    });
+  });
+
   it('still shows the station when its logo cannot be read', async () => {
     const { shown, plugin } = fakePlugin();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -3,6 +3,7 @@
  * use, as a chunk of its own, so a station that streams MP3 or AAC never downloads it.
  */
 import type Hls from 'hls.js';
+import { id3Title } from './id3_tags.ts';
 import {
   asError,
   bufferedAhead,
@@ -27,6 +28,15 @@ export function playsHlsNatively(media: MediaElementLike): boolean {
   return HLS_TYPES.some((type) => media.canPlayType(type) !== '');
 }
 
+/** Playback time moves in steps of about a quarter second: a tag due within one counts as reached. */
+const TAG_EARLY_SECONDS = 0.25;
+
+interface TimedTag {
+  readonly at: number;
+  readonly title: string | null;
+  readonly artist: string | null;
+}
+
 type HlsModule = typeof import('hls.js');
 let library: Promise<HlsModule> | null = null;
 
@@ -42,11 +52,18 @@ export class HlsTransport implements Transport {
   readonly kind = 'hls';
   private hls: Hls | null = null;
   private generation = 0;
+  /** Tags parsed ahead of playback, by their time on the media's timeline. */
+  private timedTags: TimedTag[] = [];
 
   constructor(
     private readonly media: MediaElementLike & HTMLMediaElement,
     private readonly listener: TransportListener,
-  ) {}
+  ) {
+    // The element lives as long as the player and its transports: this needs no removal.
+    media.addEventListener('timeupdate', () => {
+      if (this.timedTags.length > 0) this.tellReachedTags();
+    });
+  }
 
   open(url: string): void {
     this.destroy();
@@ -59,7 +76,13 @@ export class HlsTransport implements Transport {
           return;
         }
         // No worker: it would be a blob script, which the app's script policy does not allow.
-        const hls = new HlsPlayer({ enableWorker: false, lowLatencyMode: false });
+        // Tags are read from the parsing events: no text track of cues, whose data: URL the
+        // script policy refuses anyway.
+        const hls = new HlsPlayer({
+          enableWorker: false,
+          lowLatencyMode: false,
+          enableID3MetadataCues: false,
+        });
         this.hls = hls;
         hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
           if (data.fatal && this.hls === hls) {
@@ -68,6 +91,9 @@ export class HlsTransport implements Transport {
         });
         hls.on(HlsPlayer.Events.FRAG_BUFFERED, (_event, data) => {
           if (this.hls === hls) this.listener.audio(data.frag.duration);
+        });
+        hls.on(HlsPlayer.Events.FRAG_PARSING_METADATA, (_event, data) => {
+          if (this.hls === hls) this.timedMetadata(data.samples);
         });
         hls.loadSource(url);
         hls.attachMedia(this.media);
@@ -98,7 +124,29 @@ export class HlsTransport implements Transport {
       this.media.currentTime = live;
   }
 
+  /** Keeps each tag's song and artist until playback reaches the tag's time. */
+  private timedMetadata(samples: readonly { pts: number; data: Uint8Array }[]): void {
+    for (const sample of samples) {
+      const { title, artist } = id3Title(sample.data);
+      if (title !== null || artist !== null) this.timedTags.push({ at: sample.pts, title, artist });
+    }
+    this.timedTags.sort((a, b) => a.at - b.at);
+    this.tellReachedTags();
+  }
+
+  /** Tells the latest tag that playback has reached; later ones wait for their time. */
+  private tellReachedTags(): void {
+    const position = this.media.currentTime;
+    let reached: TimedTag | undefined;
+    while (this.timedTags[0] && this.timedTags[0].at <= position + TAG_EARLY_SECONDS) {
+      reached = this.timedTags.shift();
+    }
+    if (reached)
+      this.listener.metadata?.({ kind: 'id3', title: reached.title, artist: reached.artist });
+  }
+
   private destroy(): void {
+    this.timedTags = [];
     this.hls?.destroy();
     this.hls = null;
   }

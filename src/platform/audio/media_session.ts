@@ -6,6 +6,8 @@
 export interface StationMetadata {
   readonly title: string;
   readonly artist?: string;
+  /** The station, while a song's title and artist are shown. */
+  readonly album?: string;
   readonly artwork?: readonly MediaImage[];
 }
 
@@ -36,6 +38,7 @@ export function webMediaSession(session: MediaSessionLike): MediaSessionBridge {
       session.metadata = new MediaMetadata({
         title: metadata.title,
         artist: metadata.artist ?? '',
+        album: metadata.album ?? '',
         artwork: metadata.artwork ? [...metadata.artwork] : [],
       });
     },

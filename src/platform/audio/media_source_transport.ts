@@ -3,6 +3,7 @@
  * playback starts with the first bytes of the server's burst and reconnects keep what is buffered.
  */
 import { FrameReader, type Codec, type Frame } from './framing.ts';
+import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from './icy_metadata.ts';
 import { FrameTail, OverlapFinder } from './overlap.ts';
 import {
   asError,
@@ -203,6 +204,7 @@ export class MediaSourceTransport implements Transport {
         cache: 'no-store',
         credentials: 'omit',
         mode: 'cors',
+        headers: icyRequestHeaders(url),
         signal: controller.signal,
       });
     } catch (error) {
@@ -234,7 +236,30 @@ export class MediaSourceTransport implements Transport {
       this.listener.failed(new Error(`The stream changed its format to ${codec}`));
       return;
     }
-    return this.pipe(response.body, codec, controller, tail);
+    return this.pipe(
+      this.withoutMetadata(response.body, response.headers),
+      codec,
+      controller,
+      tail,
+    );
+  }
+
+  /** The response's audio bytes: in-band metadata blocks go to the listener instead. */
+  private withoutMetadata(body: ReadableStream<Uint8Array>, headers: Headers) {
+    const metaint = icyMetaInt(headers);
+    if (metaint === null) return body;
+    const demuxer = new IcyDemuxer(metaint, (block) => {
+      const streamTitle = streamTitleOf(block);
+      if (streamTitle) this.listener.metadata?.({ kind: 'icy', streamTitle });
+    });
+    return body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform: (chunk, output) => {
+          const audio = demuxer.push(chunk);
+          if (audio.length > 0) output.enqueue(audio);
+        },
+      }),
+    );
   }
 
   private async pipe(

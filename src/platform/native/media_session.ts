@@ -4,10 +4,11 @@ import type {
   MediaSessionPlugin,
 } from '@capgo/capacitor-media-session';
 
-/** What the lock screen shows: the station, and its logo. */
+/** What the lock screen shows: the station and its logo, or the song, its artist and the station. */
 export interface StationMetadata {
   readonly title: string;
   readonly artist?: string;
+  readonly album?: string;
   readonly artwork?: readonly {
     readonly src: string;
     readonly sizes?: string;
@@ -46,20 +47,37 @@ export function nativeMediaSession(
   const failed = (what: string) => (error: unknown) => {
     console.warn(`Lock screen ${what} not set`, error);
   };
+  // The logo is read once: titles change every few minutes, the logo never. Calls made one after
+  // another also reach the plugin in that order, since each waits for the same reading.
+  const logos = new Map<string, Promise<string>>();
+  const logo = (src: string) => {
+    let reading = logos.get(src);
+    if (!reading) {
+      reading = readArtwork(src);
+      logos.set(src, reading);
+      void reading.catch(() => logos.delete(src));
+    }
+    return reading;
+  };
   return {
-    setMetadata({ title, artist, artwork }) {
+    setMetadata({ title, artist, album, artwork }) {
       const first = artwork?.[0];
       void (async () => {
         let images: { src: string }[] = [];
         if (first) {
           try {
-            images = [{ src: await readArtwork(first.src) }];
+            images = [{ src: await logo(first.src) }];
           } catch (error) {
             // The station's name still shows without its logo.
             failed('logo')(error);
           }
         }
-        await plugin.setMetadata({ title, artist: artist ?? '', album: '', artwork: images });
+        await plugin.setMetadata({
+          title,
+          artist: artist ?? '',
+          album: album ?? '',
+          artwork: images,
+        });
       })().catch(failed('station'));
     },
     setPlaying(playing) {

@@ -1,0 +1,171 @@
+/**
+ * Song titles as stream servers send them, made into the text the station meant: bytes in UTF-8
+ * or Latin-1, UTF-8 that a server read as Latin-1 and encoded again, XML character references,
+ * stray control characters, and placeholders that mean "no title".
+ */
+
+/** The current title, whole and, where it splits cleanly, as artist and song. */
+export interface NowPlayingTitle {
+  readonly text: string;
+  readonly artist: string | null;
+  readonly song: string | null;
+}
+
+/** Longer titles are cut: nothing on a screen or a lock screen shows more. */
+const MAX_TITLE_LENGTH = 200;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * What windows-1252 puts at 0x80-0x9F: curly quotes, dashes and the euro, which stations that
+ * are not UTF-8 write rather than control characters. Its five unused bytes stay as they are.
+ * (Written out: Node's decoder of that name reads plain ISO-8859-1.)
+ */
+const WINDOWS_1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+const BYTE_OF_HIGH_CHAR: ReadonlyMap<string, number> = new Map(
+  Array.from(WINDOWS_1252_HIGH, (char, i) => [char, 0x80 + i] as const),
+);
+
+/** Bytes as windows-1252: Latin-1 with the table above for 0x80-0x9F. */
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) {
+    text +=
+      byte >= 0x80 && byte < 0xa0
+        ? (WINDOWS_1252_HIGH[byte - 0x80] ?? '')
+        : String.fromCharCode(byte);
+  }
+  return text;
+}
+
+/** Bytes of a title: UTF-8 where they are valid UTF-8, Latin-1 (windows-1252) otherwise. */
+export function decodeTitleBytes(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return decodeWindows1252(bytes);
+  }
+}
+
+/** The byte that Latin-1 or windows-1252 reads as `char`, or null for a character of neither. */
+function singleByteOf(char: string): number | null {
+  const code = char.codePointAt(0) ?? 0;
+  if (code <= 0xff) return code;
+  return BYTE_OF_HIGH_CHAR.get(char) ?? null;
+}
+
+/**
+ * Undoes one round of UTF-8 read as Latin-1 or windows-1252 ("Ã‰" for "É"). Only where it is
+ * unambiguous: every character maps back to one byte, and those bytes are valid UTF-8 with at
+ * least one character beyond ASCII. Real Latin-1 text almost never forms valid UTF-8.
+ */
+function undoDoubleEncoding(text: string): string {
+  if (!/[\u00c2-\u00f4]/.test(text)) return text;
+  const bytes: number[] = [];
+  for (const char of text) {
+    const byte = singleByteOf(char);
+    if (byte === null) return text;
+    bytes.push(byte);
+  }
+  try {
+    return utf8.decode(Uint8Array.from(bytes));
+  } catch {
+    return text;
+  }
+}
+
+const XML_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * Icecast writes characters that its Latin-1 metadata cannot hold as "&#8217;", in the status
+ * document and in the stream alike.
+ */
+function decodeCharacterReferences(text: string): string {
+  return text.replace(
+    /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(amp|lt|gt|quot|apos));/gi,
+    (ref, dec, hex, name) => {
+      if (typeof name === 'string') return XML_ENTITIES[name.toLowerCase()] ?? ref;
+      const code = typeof dec === 'string' ? Number(dec) : parseInt(String(hex), 16);
+      const allowed = code >= 0x20 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+      return allowed ? String.fromCodePoint(code) : ref;
+    },
+  );
+}
+
+/** Control characters and white space of any kind become one space; the ends are trimmed. */
+function tidy(text: string): string {
+  return text.replace(/[\p{Cc}\s\u2028\u2029]+/gu, ' ').trim();
+}
+
+function sameName(a: string, b: string): boolean {
+  const key = (name: string) => tidy(name.normalize('NFKC')).toLowerCase();
+  return key(a) === key(b);
+}
+
+function shorten(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= MAX_TITLE_LENGTH
+    ? text
+    : `${chars
+        .slice(0, MAX_TITLE_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`;
+}
+
+/** The text the station meant, or null when it means no title. */
+function cleanTitleText(raw: string, stationNames: readonly string[] = []): string | null {
+  let text = decodeCharacterReferences(raw);
+  // Twice at most: a title may pass through two servers that each read it as Latin-1.
+  for (let round = 0; round < 2; round++) {
+    const repaired = undoDoubleEncoding(text);
+    if (repaired === text) break;
+    text = repaired;
+  }
+  text = tidy(text);
+  if (/^[-–—|/.\s]*$/u.test(text)) return null;
+  if (stationNames.some((name) => sameName(name, text))) return null;
+  return shorten(text);
+}
+
+/** Splits "Artist - Title" where there is exactly one such dash with words on both sides. */
+function splitArtistAndSong(text: string): { artist: string; song: string } | null {
+  const parts = text.split(/\s+[-–—]\s+/u);
+  if (parts.length !== 2) return null;
+  const [artist = '', song = ''] = parts.map((part) => part.trim());
+  return artist && song ? { artist, song } : null;
+}
+
+/** A title from one text ("Artist - Title" or anything else), bytes or string. */
+export function titleFromText(
+  raw: string | Uint8Array,
+  stationNames: readonly string[] = [],
+): NowPlayingTitle | null {
+  const text = cleanTitleText(typeof raw === 'string' ? raw : decodeTitleBytes(raw), stationNames);
+  if (text === null) return null;
+  const split = splitArtistAndSong(text);
+  return { text, artist: split?.artist ?? null, song: split?.song ?? null };
+}
+
+/** A title from separate song and artist fields, either of which may be missing. */
+export function titleFromParts(
+  song: string | null,
+  artist: string | null,
+  stationNames: readonly string[] = [],
+): NowPlayingTitle | null {
+  const cleanSong = song === null ? null : cleanTitleText(song, stationNames);
+  const cleanArtist = artist === null ? null : cleanTitleText(artist, stationNames);
+  if (cleanSong === null) return cleanArtist === null ? null : titleFromText(cleanArtist);
+  if (cleanArtist === null) return titleFromText(cleanSong);
+  return { text: `${cleanArtist} - ${cleanSong}`, artist: cleanArtist, song: cleanSong };
+}
+
+export function sameTitle(a: NowPlayingTitle | null, b: NowPlayingTitle | null): boolean {
+  return a?.text === b?.text && a?.artist === b?.artist && a?.song === b?.song;
+}

@@ -1,0 +1,100 @@
+import { LitElement, css, html, nothing, type ReactiveController } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { NowPlaying } from '../platform/audio/now_playing.ts';
+import { black } from './ai_utils.ts';
+
+/** Mirrors the current title into its host while the host is in the document. */
+class TitleReports implements ReactiveController {
+  private unsubscribe?: () => void;
+
+  constructor(
+    private readonly host: NowPlayingLine,
+    private readonly onTitle: (text: string | null) => void,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.unsubscribe ??= this.host.source?.subscribe((title) => {
+      this.onTitle(title?.text ?? null);
+    });
+  }
+
+  hostDisconnected(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+}
+
+/**
+ * One line with what is on air, ellipsised; empty when nothing is known. A polite live region:
+ * its text changes only when the title does, so a screen reader announces each song once.
+ */
+@customElement('now-playing-line')
+export class NowPlayingLine extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      pointer-events: none;
+    }
+    p {
+      margin: 0;
+      text-align: center;
+    }
+    /* A light veil keeps the black text readable where the gradient turns dark. */
+    .text {
+      display: inline-block;
+      box-sizing: border-box;
+      max-width: 100%;
+      padding: 0 10px;
+      border-radius: 999px;
+      background: rgb(255 255 255 / 0.35);
+      vertical-align: top;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+      color: ${black.cssResult};
+      font-weight: 700;
+      font-size: 0.875rem;
+      line-height: 1.25;
+      letter-spacing: 0.5px;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+  `;
+
+  /** Where the titles come from; read when the line is connected. */
+  @property({ attribute: false }) source: NowPlaying | undefined;
+
+  @state() private text: string | null = null;
+
+  constructor() {
+    super();
+    new TitleReports(this, (text) => {
+      this.text = text;
+    });
+  }
+
+  override render() {
+    return html`<p aria-live="polite" aria-atomic="true">
+      ${
+        this.text === null
+          ? nothing
+          : html`<span class="visually-hidden">Now playing: </span
+              ><span class="text" dir="auto">${this.text}</span>`
+      }
+    </p>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'now-playing-line': NowPlayingLine;
+  }
+}
