@@ -137,12 +137,16 @@ function textProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const width = window.innerWidth;
-    // Text in a view that scrolls sideways (a wide table) is reached by scrolling, not cut off.
+    // Text in a view that scrolls sideways (a wide table) is reached by scrolling, not cut off;
+    // a line that ends in an ellipsis (the song on air) is shortened on purpose.
     const visit = (node: Node, scrollsSideways = false): void => {
       if (node instanceof Element) {
         if ((node as HTMLElement).inert || node.hasAttribute('data-covered')) return;
         if (!node.checkVisibility({ visibilityProperty: true })) return;
-        scrollsSideways ||= ['auto', 'scroll'].includes(getComputedStyle(node).overflowX);
+        const style = getComputedStyle(node);
+        scrollsSideways ||=
+          ['auto', 'scroll'].includes(style.overflowX) ||
+          (style.textOverflow === 'ellipsis' && style.overflowX === 'hidden');
         if (node.localName === 'auto-size-text' && !node.closest('app-card')) {
           const text = node.shadowRoot?.querySelector('.text');
           if (
