@@ -26,10 +26,14 @@ export function svgFileIcon(
   source: string,
   size = 24,
   color?: string,
-  name = 'SVG',
+  name?: string,
 ): TemplateResult {
   const parsed = parseSvg(source);
-  if (!parsed) return missingIcon(`No Material icon named "${name}"`);
+  if (!parsed) {
+    return missingIcon(
+      name ? `No Material icon named "${name}"` : 'An icon file without a view box',
+    );
+  }
   return renderSvg(parsed.width, parsed.height, size, color, unsafeSVG(parsed.body));
 }
 
