@@ -61,8 +61,10 @@ function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
 
 /**
  * Chunks that the first screen starts loading at once, outside the start chunk: the stream
- * engine and what is on air (the home screen creates the player right away), the slide carousel, the drawer's
- * entries and the alert dialog (a failed first request shows one, even if the network is gone). Their preload links let them download beside the start chunk instead of after it.
+ * engine and what is on air (the home screen creates the player right away), the slide carousel,
+ * the drawer's entries, the icon sets (drawn with the home screen's content) and the alert dialog
+ * (a failed first request shows one, even if the network is gone). Their preload links let them
+ * download beside the start chunk instead of after it.
  */
 const PRELOADED_MODULES = [
   'src/platform/audio/player.ts',
@@ -72,6 +74,7 @@ const PRELOADED_MODULES = [
   'src/toolkit/page_carousel.ts',
   'src/pages/drawer_screen.ts',
   'src/toolkit/alert_dialog.ts',
+  'src/toolkit/icons.ts',
 ];
 
 function preloadPlugin(): Plugin {

@@ -8,7 +8,7 @@ import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
-import { faIcon, materialIcon, type FaCodePoint } from '../toolkit/icons.ts';
+import type { FaCodePoint } from '../toolkit/icons.ts';
 import '../toolkit/loading_indicator.ts';
 import '../toolkit/shimmer_text.ts';
 import {
@@ -82,12 +82,33 @@ async function rereadStreamUrl(): Promise<string | null> {
   return streamingUrl;
 }
 
-/** Whether the slider's module (preloaded by the page, outside the start chunk) has loaded or failed. */
+/** The icon sets, which come with the slider: nothing draws an icon before the content. */
+let icons: typeof import('../toolkit/icons.ts') | undefined;
+
+const faIcon: typeof import('../toolkit/icons.ts').faIcon = (...glyph) =>
+  icons ? icons.faIcon(...glyph) : html`${nothing}`;
+const materialIcon: typeof import('../toolkit/icons.ts').materialIcon = (...glyph) =>
+  icons ? icons.materialIcon(...glyph) : html`${nothing}`;
+
+/**
+ * Whether the slider's and the icons' modules (preloaded by the page, outside the start chunk)
+ * have loaded or failed.
+ */
 let sliderSettled = false;
 let sliderModule: Promise<void> | undefined;
 
 function sliderLoad(): Promise<void> {
-  sliderModule ??= import('../utils/slider_images.ts').then(
+  sliderModule ??= Promise.all([
+    import('../utils/slider_images.ts'),
+    import('../toolkit/icons.ts').then(
+      (loaded) => {
+        icons = loaded;
+      },
+      (error: unknown) => {
+        console.error('Icons not loaded', error);
+      },
+    ),
+  ]).then(
     () => {
       sliderSettled = true;
     },

@@ -3,10 +3,11 @@ import { customElement, query } from 'lit/decorators.js';
 import '../toolkit/app_bar.ts';
 import '../toolkit/auto_size_text.ts';
 import '../toolkit/drawer.ts';
-import { materialIcon } from '../toolkit/icons.ts';
+import { menu } from '../toolkit/icons_material.ts';
 import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
 import '../toolkit/shimmer_text.ts';
+import { svgFileIcon } from '../toolkit/svg_icon.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
 import './home_page.ts';
 import { setMainFrameFactory } from './layout_factory.ts';
@@ -74,7 +75,7 @@ export class LayoutPage extends LitElement {
           aria-label="Open menu"
           @click=${this.handleMenu}
         >
-          ${materialIcon('menu', 24)}
+          ${svgFileIcon(menu, 24)}
         </button>
         <shimmer-text
           class="title"
