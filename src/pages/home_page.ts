@@ -1,6 +1,12 @@
 import { LitElement, css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
+import {
+  decodeReply,
+  fetchSocialLinks,
+  fetchStreamUrl,
+  stringField,
+  type PanelReply,
+} from '../api/panel.ts';
 import { withoutCredentials } from '../api/stream_address.ts';
 import type { NowPlaying } from '../platform/audio/now_playing.ts';
 import type { AudioPlayer, PlayerReport } from '../platform/audio/player.ts';
@@ -74,11 +80,20 @@ function player(): Promise<AudioPlayer> {
   return _player;
 }
 
-/** The stream's address as the panel names it now, stored like a home screen's reply; null on a non-200 reply. */
+/** The stream's address in a 200 reply, without any credentials it carries. */
+function streamUrlOf(reply: PanelReply): string {
+  return withoutCredentials(stringField(decodeReply(reply), 'streaming_url'));
+}
+
+/**
+ * The stream's address as the panel names it now, stored like a home screen's reply, and followed
+ * by what is on air; null on a non-200 reply.
+ */
 async function rereadStreamUrl(): Promise<string | null> {
   const reply = await fetchStreamUrl();
   if (reply.status !== 200) return null;
-  streamingUrl = withoutCredentials(stringField(decodeReply(reply), 'streaming_url'));
+  streamingUrl = streamUrlOf(reply);
+  _nowPlaying?.follow(streamingUrl);
   return streamingUrl;
 }
 
@@ -358,7 +373,7 @@ export class HomePage extends LitElement {
         if (this.lifecycle.connected) this._showDialog('Failed to fetch streaming URL.');
         return;
       }
-      streamingUrl = withoutCredentials(stringField(decodeReply(reply), 'streaming_url'));
+      streamingUrl = streamUrlOf(reply);
       // A discarded screen still stores the address, but neither redraws nor loads it.
       if (!this.lifecycle.connected) return;
       this.requestUpdate();

@@ -1,5 +1,11 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, expectNoSeriousA11yViolations, panelBaseUrl, test } from './fixtures.ts';
+import {
+  expect,
+  expectNoSeriousA11yViolations,
+  panelBaseUrl,
+  setPageHidden,
+  test,
+} from './fixtures.ts';
 import type { PageCarousel } from '../../src/toolkit/page_carousel.ts';
 import { Finger, collectWarnings, openedUrls, recordOpens, swipe } from './gestures.ts';
 
@@ -403,14 +409,7 @@ test('a hidden page holds the slides; the next advance comes 3 s after it shows 
   page,
 }) => {
   await openPaused(page, 3);
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
+  const setHidden = (hidden: boolean) => setPageHidden(page, hidden);
   await runFor(page, 2000);
   await setHidden(true);
   await runFor(page, 9000);

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { ShimmerText } from '../../src/toolkit/shimmer_text.ts';
 import { bundleModule } from './module_bundle.ts';
+import { setPageHidden } from './fixtures.ts';
 
 // The toolkit's text widgets, the loading indicator and the icons, on a page of their own: no app
 // and no panel. The widgets are bundled once per worker and loaded into an empty page.
@@ -354,14 +355,7 @@ test.describe('shimmer-text', () => {
     await openWidgets(page, `<shimmer-text period="1000">Radio Kavro</shimmer-text>`);
     const shimmer = page.locator('shimmer-text');
     const playStates = async () => (await sweepState(shimmer)).playStates;
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((hidden) => {
-        Object.defineProperty(document, 'visibilityState', {
-          configurable: true,
-          get: () => (hidden ? 'hidden' : 'visible'),
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
+    const setHidden = (hidden: boolean) => setPageHidden(page, hidden);
     await expect.poll(playStates).toEqual(['running', 'running']);
     await setHidden(true);
     expect(await playStates()).toEqual(['paused', 'paused']);

@@ -1,4 +1,5 @@
 /** Fakes of the media element, timers, Media Source and fetch for the player's unit tests. */
+import { AudioPlayer } from '../../src/platform/audio/player.ts';
 import type {
   MediaSourceLike,
   MediaSourcePlatform,
@@ -294,4 +295,19 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/** A player on the fakes: the fake clock's timers, no jitter, no media session. */
+export function fakePlayer(
+  media: FakeMedia,
+  clock: FakeClock,
+  mediaSource: MediaSourcePlatform | null,
+): AudioPlayer {
+  return new AudioPlayer(media, {
+    timer: clock.timer,
+    now: () => clock.now,
+    random: () => 1,
+    mediaSession: null,
+    mediaSource,
+  });
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player.ts';
+import type { PlayerReport } from '../../src/platform/audio/player.ts';
 import {
   FakeClock,
   FakeMedia,
   FakeMediaSourcePlatform,
   FakeRanges,
   MP3_FRAME_SECONDS,
+  fakePlayer,
   flush,
   joinBytes,
   mp3Frames,
@@ -17,13 +18,7 @@ function setUp() {
   const media = new FakeMedia();
   const clock = new FakeClock();
   const platform = new FakeMediaSourcePlatform();
-  const player = new AudioPlayer(media, {
-    timer: clock.timer,
-    now: () => clock.now,
-    random: () => 1,
-    mediaSession: null,
-    mediaSource: platform,
-  });
+  const player = fakePlayer(media, clock, platform);
   const reports: PlayerReport[] = [];
   const errors: string[] = [];
   player.subscribe(

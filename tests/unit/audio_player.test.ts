@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { webMediaSession, type MediaSessionLike } from '../../src/platform/audio/media_session.ts';
 import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player.ts';
-import { FakeClock, FakeMedia, flush } from './audio_fakes.ts';
+import { FakeClock, FakeMedia, fakePlayer, flush } from './audio_fakes.ts';
 
 // The element transport: what every platform without Media Source (or the stream without CORS) gets.
 const STREAM = 'https://stream.example/live.mp3';
@@ -10,13 +10,7 @@ const OTHER = 'https://stream.example/backup.mp3';
 function setUp() {
   const media = new FakeMedia();
   const clock = new FakeClock();
-  const player = new AudioPlayer(media, {
-    timer: clock.timer,
-    now: () => clock.now,
-    random: () => 1,
-    mediaSession: null,
-    mediaSource: null,
-  });
+  const player = fakePlayer(media, clock, null);
   const reports: PlayerReport[] = [];
   const errors: string[] = [];
   const unsubscribe = player.subscribe(

@@ -13,6 +13,7 @@ import {
   FakeMediaSourcePlatform,
   FakeRanges,
   MP3_FRAME_SECONDS,
+  fakePlayer,
   flush,
   joinBytes,
   mp3Frames,
@@ -149,13 +150,7 @@ describe('ICY metadata in the Media Source transport', () => {
     const media = new FakeMedia();
     const clock = new FakeClock();
     const platform = new IcyPlatform();
-    const player = new AudioPlayer(media, {
-      timer: clock.timer,
-      now: () => clock.now,
-      random: () => 1,
-      mediaSession: null,
-      mediaSource: platform,
-    });
+    const player = fakePlayer(media, clock, platform);
     const titles: string[] = [];
     player.onMetadata((meta: InBandMetadata) => {
       if (meta.kind === 'icy') titles.push(String.fromCharCode(...meta.streamTitle));
