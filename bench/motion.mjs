@@ -5,9 +5,11 @@
 // thread and the display compositor, which draws the frames), in ms of work per second, at rest
 // between two advances and while the stream plays, unthrottled and at 4x CPU slowdown. Also the
 // paints and frames per second at rest, and the frames dropped in the first 300 ms of a glide.
-// With --base DIR another checkout is measured in the same run (see checkouts.mjs).
+// With --base DIR another checkout is measured in the same run (see checkouts.mjs). With
+// --sources it also names what the main thread ran at rest: the tasks by the code that posted
+// them, in ms/s.
 //
-//   node bench/motion.mjs [--base DIR] [advances per row, default 3]
+//   node bench/motion.mjs [--base DIR] [--sources] [advances per row, default 3]
 
 import { PHONE, launchBrowser } from './app.mjs';
 import { checkoutsFrom, startAppAt } from './checkouts.mjs';
@@ -15,6 +17,8 @@ import { recordTrace } from './trace.mjs';
 
 const args = process.argv.slice(2);
 const checkouts = checkoutsFrom(args);
+const SOURCES = args.includes('--sources');
+if (SOURCES) args.splice(args.indexOf('--sources'), 1);
 const ADVANCES = Number(args[0] ?? 3);
 const PERIOD_MS = 3000;
 /** The part of an advance that is not rest: the tick before the glide, the glide, its end. */
@@ -112,7 +116,20 @@ function analyse(events) {
   ).length;
   row['dropped at glide start'] = round(startsDropped / Math.max(1, marks.length));
   row['rest s'] = round(restSeconds);
-  return row;
+  /** @type {Map<string, number>} */
+  const sources = new Map();
+  for (const e of timed) {
+    if (e.name !== 'ThreadControllerImpl::RunTask' || threadOf(e) !== 'CrRendererMain') continue;
+    if (!atRest(e)) continue;
+    const where = /** @type {{ src_file?: string, src_func?: string }} */ (e.args ?? {});
+    const key = `${(where.src_file ?? '?').split('/').pop()}: ${where.src_func ?? '?'}`;
+    sources.set(key, (sources.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  const top = [...sources]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([key, micros]) => `${round(micros / 1000 / restSeconds)} ${key}`);
+  return { row, sources: top };
 }
 
 /**
@@ -135,6 +152,9 @@ async function measure(origin, cpuRate, playing) {
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    // The start's own work is done before the rest is measured: the player drops the stream it
+    // loaded ahead 5 s after the address came, if nothing plays it.
+    await page.waitForFunction(() => performance.now() > 6500, undefined, { polling: 500 });
     // Start between two advances, once one has been and gone.
     const carousel = page.locator('page-carousel');
     const gliding = () =>
@@ -161,8 +181,11 @@ async function main() {
       for (const playing of [false, true]) {
         for (const { name, app } of apps) {
           const label = `${name}, ${playing ? 'playing' : 'not playing'}, CPU ${cpuRate}x`;
-          table[label] = await measure(app.origin, cpuRate, playing);
+          const { row, sources } = await measure(app.origin, cpuRate, playing);
+          table[label] = row;
           console.error(`measured ${label}`);
+          if (SOURCES)
+            console.error(`  main thread at rest, ms/s by source:\n    ${sources.join('\n    ')}`);
         }
       }
     }

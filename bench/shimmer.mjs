@@ -2,7 +2,8 @@
 // What two shimmering titles cost per second on a phone-sized page: paints, layouts, style
 // recalculations, frames drawn, and the busy time of the renderer's main and compositor threads
 // and of the GPU process, from a Chrome trace. The toolkit's
-// <shimmer-text> is compared with still text and with the usual background-position sweep.
+// <shimmer-text> is compared with still text, with itself moving at every frame the display
+// draws, and with the usual background-position sweep.
 //
 //   node bench/shimmer.mjs [seconds per variant, default 5]
 
@@ -33,14 +34,22 @@ const HOME_TITLE = {
 
 /** @typedef {typeof BAR_TITLE} Title */
 
+/**
+ * @param {Title} t
+ * @param {string} attributes
+ */
+function shimmerText(t, attributes) {
+  return `<shimmer-text period="${t.period}" base="${t.base}" highlight="${t.highlight}" ${attributes} style="height: 100%">
+      <auto-size-text text="${t.text}" scale="${t.scale}" weight="700" letter-spacing="1"></auto-size-text>
+    </shimmer-text>`;
+}
+
 /** @type {Record<string, (title: Title) => string>} */
 const VARIANTS = {
   'still text': (t) =>
     `<div class="fixed" style="font-size: ${14 * t.scale}px; color: ${t.base}">${t.text}</div>`,
-  'shimmer-text': (t) =>
-    `<shimmer-text period="${t.period}" base="${t.base}" highlight="${t.highlight}" style="height: 100%">
-      <auto-size-text text="${t.text}" scale="${t.scale}" weight="700" letter-spacing="1"></auto-size-text>
-    </shimmer-text>`,
+  'shimmer-text': (t) => shimmerText(t, ''),
+  'shimmer-text, every frame': (t) => shimmerText(t, 'frame-rate="0"'),
   'background-position sweep': (t) =>
     `<div class="fixed naive" style="font-size: ${14 * t.scale}px; animation-duration: ${t.period}ms;
       background-image: linear-gradient(95deg, ${t.base} 40%, ${t.highlight} 50%, ${t.base} 60%)">${t.text}</div>`,

@@ -36,6 +36,11 @@ interface Sweep {
  * moves. Both are transform animations, which the compositor runs without repainting. They pause
  * while the element is off screen or not rendered, or the page is hidden.
  *
+ * The sweep moves `frameRate` times a second, on one clock for every shimmer of the page: each
+ * frame the compositor draws also costs the main thread a task, so two titles that moved at the
+ * display's 60 Hz, each on its own phase, would keep it busy while nothing else happens. A soft
+ * gradient that moves a few pixels a step looks the same at 30.
+ *
  * Content: plain text, or a child that draws its own copy (`ShimmerCopySource`), such as
  * `<auto-size-text>`, whose copy then keeps the fitted size. Such a child must not set its own
  * colour. The element takes `max-height: 100%` and hands its height on, so that a container of
@@ -78,6 +83,9 @@ export class ShimmerText extends LitElement {
 
   /** How many sweeps run before the text comes to rest. */
   @property({ type: Number }) sweeps = 10_000;
+
+  /** Steps of the sweep per second; 0 or less moves it at every frame the display draws. */
+  @property({ type: Number, attribute: 'frame-rate' }) frameRate = 30;
 
   /** The child that draws the copy; without one, the copy is of the plain text, drawn here. */
   private source?: ShimmerCopySource;
@@ -124,7 +132,9 @@ export class ShimmerText extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('period') || changed.has('sweeps')) void this.startSweeps();
+    if (changed.has('period') || changed.has('sweeps') || changed.has('frameRate')) {
+      void this.startSweeps();
+    }
   }
 
   private readChildren(): void {
@@ -164,10 +174,11 @@ export class ShimmerText extends LitElement {
     const layers = await this.showCopy(!still);
     if (request !== this.sweepRequest || !layers) return;
 
+    const steps = this.stepsPerSweep();
     const timing: KeyframeAnimationOptions = {
       duration: this.period,
       iterations: this.sweeps,
-      easing: 'linear',
+      easing: steps === undefined ? 'linear' : `steps(${String(steps)})`,
       fill: 'forwards',
     };
     const sweep: Sweep = {
@@ -176,13 +187,30 @@ export class ShimmerText extends LitElement {
     };
     // One start time for both, so the copy never drifts from the text below it.
     const now = document.timeline.currentTime;
-    sweep.band.startTime = now;
-    sweep.copy.startTime = now;
+    const start = typeof now === 'number' ? this.onStepClock(now) : now;
+    sweep.band.startTime = start;
+    sweep.copy.startTime = start;
     sweep.band.addEventListener('finish', () => {
       if (this.sweep === sweep) this.rest();
     });
     this.sweep = sweep;
     if (!this.shown()) this.pauseSweeps();
+  }
+
+  /** Whole steps in a sweep, so that every sweep keeps to the clock; none moves at every frame. */
+  private stepsPerSweep(): number | undefined {
+    if (!(this.frameRate > 0) || !Number.isFinite(this.frameRate)) return undefined;
+    return Math.max(1, Math.round((this.period * this.frameRate) / 1000));
+  }
+
+  /**
+   * The step of the page's clock at or before `time`: shimmers that start on it move in the
+   * same frames, so two of them cost the frames of one.
+   */
+  private onStepClock(time: number): number {
+    if (this.stepsPerSweep() === undefined) return time;
+    const step = 1000 / this.frameRate;
+    return Math.floor(time / step) * step;
   }
 
   private stopSweeps(): void {
@@ -208,8 +236,9 @@ export class ShimmerText extends LitElement {
     const elapsed = sweep.band.currentTime;
     const now = document.timeline.currentTime;
     if (typeof elapsed === 'number' && typeof now === 'number') {
-      sweep.band.startTime = now - elapsed;
-      sweep.copy.startTime = now - elapsed;
+      const start = this.onStepClock(now - elapsed);
+      sweep.band.startTime = start;
+      sweep.copy.startTime = start;
     } else {
       sweep.band.play();
       sweep.copy.play();

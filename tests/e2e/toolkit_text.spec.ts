@@ -266,9 +266,10 @@ test.describe('shimmer-text', () => {
       .poll(async () => (await sweepState(shimmer)).playStates)
       .toEqual(['running', 'running']);
     const state = await sweepState(shimmer);
+    // 30 steps a second.
     expect(state.timings).toEqual([
-      { duration: 3000, iterations: 10_000, easing: 'linear' },
-      { duration: 3000, iterations: 10_000, easing: 'linear' },
+      { duration: 3000, iterations: 10_000, easing: 'steps(90)' },
+      { duration: 3000, iterations: 10_000, easing: 'steps(90)' },
     ]);
     expect(new Set(state.animatedProperties)).toEqual(new Set(['transform']));
     expect(state.startTimes[0]).toBe(state.startTimes[1]);
@@ -281,6 +282,41 @@ test.describe('shimmer-text', () => {
     expect(await copyText()).toBe('Radio Kavro');
     await shimmer.evaluate((el) => (el.textContent = 'Radio Kavro 97.4 FM'));
     await expect.poll(copyText).toBe('Radio Kavro 97.4 FM');
+  });
+
+  test('shimmers step together on one clock, however their periods differ', async ({ page }) => {
+    await openWidgets(
+      page,
+      `<shimmer-text id="bar" period="3000">Radio Kavro</shimmer-text>
+      <shimmer-text id="still" period="5000" frame-rate="0">Radio Kavro</shimmer-text>`,
+    );
+    const running = (shimmer: Locator) =>
+      expect
+        .poll(async () => (await sweepState(shimmer)).playStates)
+        .toEqual(['running', 'running']);
+    const bar = page.locator('#bar');
+    await running(bar);
+    // The second starts some frames later, off the first one's phase.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+    });
+    await page.locator('#still').evaluate((el) => {
+      el.insertAdjacentHTML('afterend', '<shimmer-text id="home" period="5000">FM</shimmer-text>');
+    });
+    const home = page.locator('#home');
+    await running(home);
+    const step = 1000 / 30;
+    for (const [shimmer, easing] of [
+      [bar, 'steps(90)'],
+      [home, 'steps(150)'],
+    ] as const) {
+      const { timings, startTimes } = await sweepState(shimmer);
+      expect(timings.map((t) => t.easing)).toEqual([easing, easing]);
+      const start = Number(startTimes[0]);
+      expect(Math.abs(start / step - Math.round(start / step))).toBeLessThan(1e-6);
+    }
+    // Without a frame rate it moves at every frame.
+    expect((await sweepState(page.locator('#still'))).timings[0]?.easing).toBe('linear');
   });
 
   test('paints the highlight through the moving gradient, over the text', async ({ page }) => {
