@@ -11,6 +11,7 @@ import {
   enlargement,
   glideSamples,
   nearestPage,
+  pageShowsDuring,
   pagesNear,
   recordIndex,
   snapTarget,
@@ -333,14 +334,12 @@ export class PageCarousel extends LitElement {
       // Held at the end until endGlide() has written the same transforms inline.
       fill: 'forwards',
     };
-    const seen = [pagesNear(glide.from, this.fraction, 0), pagesNear(glide.to, this.fraction, 0)];
-    const first = Math.min(...seen.map((pages) => pages.first));
-    const last = Math.max(...seen.map((pages) => pages.last));
     const effects: KeyframeEffect[] = [];
     for (const parts of this.pageParts()) {
       const { index } = parts;
-      // A page that the glide never shows just takes its place at the end.
-      if (index < first || index > last) continue;
+      // A page that the glide never shows just takes its place at the end: each animation is
+      // work for the main thread in the frame where the glide starts.
+      if (!pageShowsDuring(index, glide.from, glide.to, this.fraction, this.enlarge)) continue;
       const offsets =
         this.enlarge > 0
           ? glideSamples(glide.from, glide.to, index, this.enlarge, GLIDE_STEPS)

@@ -98,6 +98,28 @@ export function pagesNear(
   };
 }
 
+/** How much of a page (a fraction of its width) may overlap the band and still count as unseen. */
+const UNSEEN_OVERLAP = 0.005;
+
+/**
+ * True when page `index` can be seen at some position between `from` and `to`: its box, drawn
+ * `enlargement(k, factor)` times its width about its centre (full width without a factor),
+ * reaches into the band. The box's near edge only moves away as the page moves away, so the
+ * position nearest to the page decides.
+ */
+export function pageShowsDuring(
+  index: number,
+  from: number,
+  to: number,
+  fraction: number,
+  factor: number,
+): boolean {
+  const nearest = Math.min(Math.max(index, Math.min(from, to)), Math.max(from, to));
+  const away = Math.abs(index - nearest);
+  const size = factor > 0 ? enlargement(away, factor) : 1;
+  return away - size / 2 < 0.5 / fraction - UNSEEN_OVERLAP;
+}
+
 /** The left edge of page `index` in px from the band's left edge. */
 export function pageOffset(
   index: number,

@@ -8,6 +8,7 @@ import {
   enlargement,
   glideSamples,
   pageOffset,
+  pageShowsDuring,
   pagesNear,
   recordIndex,
   snapTarget,
@@ -109,6 +110,54 @@ describe('page placement', () => {
     ['never before page 0', 0.2, 1, { first: 0, last: 2 }],
   ])('%s', (_name, position, margin, expected) => {
     expect(pagesNear(position, 0.95, margin)).toEqual(expected);
+  });
+});
+
+describe('pageShowsDuring', () => {
+  /** Whether the drawn box overlaps the band by more than a sliver at any of many positions. */
+  function seenAtSomePosition(
+    index: number,
+    from: number,
+    to: number,
+    fraction: number,
+    factor: number,
+  ): boolean {
+    for (let i = 0; i <= 2000; i++) {
+      const position = from + ((to - from) * i) / 2000;
+      const size = factor > 0 ? enlargement(position - index, factor) : 1;
+      const near = Math.abs(index - position) - size / 2;
+      if (near < 0.5 / fraction - 0.005) return true;
+    }
+    return false;
+  }
+
+  it('animates only the two pages that a step of the home slider shows', () => {
+    const shown = [98, 99, 100, 101, 102].filter((i) => pageShowsDuring(i, 99, 100, 0.95, 0.3));
+    expect(shown).toEqual([99, 100]);
+    // Full-size pages show their neighbours' edges.
+    const full = [98, 99, 100, 101, 102].filter((i) => pageShowsDuring(i, 99, 100, 0.95, 0));
+    expect(full).toEqual([98, 99, 100, 101]);
+  });
+
+  it.each([
+    [0.95, 0.3],
+    [0.95, 0],
+    [1, 0],
+    [0.6, 0.5],
+    [0.8, 1],
+  ])('agrees with the box at every position (fraction %s, enlargement %s)', (fraction, factor) => {
+    for (const [from, to] of [
+      [10, 11],
+      [10, 9],
+      [10, 13],
+      [10.4, 10],
+    ] as const) {
+      for (let index = 5; index <= 16; index++) {
+        expect(pageShowsDuring(index, from, to, fraction, factor), `${index}: ${from}->${to}`).toBe(
+          seenAtSomePosition(index, from, to, fraction, factor),
+        );
+      }
+    }
   });
 });
 
