@@ -3,7 +3,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 /** A release faster than this (px/s) settles in the direction of the fling. */
 export const FLING_VELOCITY = 365;
 /** How long (ms) a finger may rest before lifting and still fling. */
-export const FLING_MAX_REST = 100;
+const FLING_MAX_REST = 100;
 
 export interface DragOptions {
   /** How far (px) a pointer moves along x before a press becomes a drag. */
