@@ -21,9 +21,12 @@ const SOURCES = args.includes('--sources');
 if (SOURCES) args.splice(args.indexOf('--sources'), 1);
 const ADVANCES = Number(args[0] ?? 3);
 const PERIOD_MS = 3000;
-/** The part of an advance that is not rest: the tick before the glide, the glide, its end. */
+/**
+ * The part of an advance that is not rest: the tick before the glide, the glide (1 s on the home
+ * screen) and its end, where the page it brings near is drawn, which takes a while at 4x CPU.
+ */
 const GLIDE_FROM_MS = -50;
-const GLIDE_TO_MS = 1300;
+const GLIDE_TO_MS = 1600;
 /** The start of a glide, where its animations are made and handed to the compositor. */
 const GLIDE_START_MS = 300;
 
