@@ -8,6 +8,7 @@
  */
 import { ElementTransport } from './element_transport.ts';
 import { HlsTransport, hlsPlayer, isHlsUrl } from './hls_transport.ts';
+import { readMetadataCues } from './metadata_cues.ts';
 import {
   systemMediaSession,
   type MediaSessionBridge,
@@ -703,6 +704,8 @@ export class AudioPlayer {
         transport = new HlsTransport(this.media, listener);
       } else {
         transport = new ElementTransport(this.media);
+        // Where the element plays HLS itself, its timed ID3 comes as cues.
+        readMetadataCues(this.media, (meta) => listener.metadata?.(meta));
       }
       this.transports.set(kind, transport);
     }
