@@ -46,7 +46,7 @@ function aacFrames(): Frames {
 }
 
 /** An ID3v2.4 tag with the packed-audio timestamp that opens every segment, and its song. */
-export function segmentTag(seconds: number, artist: string, title: string): Buffer {
+function segmentTag(seconds: number, artist: string, title: string): Buffer {
   const syncsafe = (n: number) => [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
   const frame = (id: string, body: Buffer) =>
     Buffer.concat([Buffer.from(id), Buffer.from([...syncsafe(body.length), 0, 0]), body]);

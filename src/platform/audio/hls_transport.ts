@@ -34,7 +34,7 @@ export interface HlsPlatform {
   readonly webKit: boolean;
 }
 
-export function browserHlsPlatform(): HlsPlatform {
+function browserHlsPlatform(): HlsPlatform {
   const scope = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
   const agent = (globalThis as { navigator?: Partial<Navigator> }).navigator?.userAgent ?? '';
   return {
