@@ -67,12 +67,14 @@ function segmentTag(seconds: number, artist: string, title: string): Buffer {
 }
 
 /** The newest segment when the first listener tunes in: the station has been on air a while. */
-export const FIRST_EDGE = WINDOW - 1;
+const FIRST_EDGE = WINDOW - 1;
 
 export interface LiveHls {
   readonly url: string;
   /** Each segment's play time; segment n starts n of them into the station's timeline. */
   readonly segmentSeconds: number;
+  /** The first segment a listener was sent: where its playback started. */
+  firstSent(): number | null;
   close(): Promise<void>;
 }
 
@@ -80,17 +82,19 @@ export interface LiveHls {
  * A live HLS station on 127.0.0.1, with CORS: a playlist without an end that slides on in real
  * time, one segment every few seconds. Its clock starts with the first playlist asked for, which
  * is already full up to segment FIRST_EDGE. Each segment opens with an ID3 tag naming the song
- * that `songAt` gives for its media sequence number.
+ * that `songAt` gives for its media sequence number and the first segment sent: how far behind
+ * the newest segment a player starts depends on how long it took to start.
  */
 export async function startLiveHls(
   audio: PackedAudio,
-  songAt: (sequence: number) => readonly [artist: string, title: string],
+  songAt: (sequence: number, firstSent: number) => readonly [artist: string, title: string],
 ): Promise<LiveHls> {
   const frames = audio === 'mp3' ? mp3Frames() : aacFrames();
   const frameCount = frames.offsets.length - 1;
   const perSegment = Math.round(SEGMENT_TARGET_SECONDS / frames.frameSeconds);
   const segmentSeconds = perSegment * frames.frameSeconds;
   let onAirSince: number | null = null;
+  let firstSent: number | null = null;
   const newest = () =>
     onAirSince === null
       ? -1
@@ -103,7 +107,8 @@ export async function startLiveHls(
       const index = (sequence * perSegment + i) % frameCount;
       parts.push(frames.data.subarray(frames.offsets[index] ?? 0, frames.offsets[index + 1] ?? 0));
     }
-    const [artist, title] = songAt(sequence);
+    firstSent ??= sequence;
+    const [artist, title] = songAt(sequence, firstSent);
     return Buffer.concat([segmentTag(sequence * segmentSeconds, artist, title), ...parts]);
   };
   const playlist = () => {
@@ -140,6 +145,7 @@ export async function startLiveHls(
   return {
     url: `http://127.0.0.1:${port}/live.m3u8`,
     segmentSeconds,
+    firstSent: () => firstSent,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -8,7 +8,7 @@ import {
   origin,
   test,
 } from './fixtures.ts';
-import { FIRST_EDGE, startLiveHls } from './live_hls.ts';
+import { startLiveHls } from './live_hls.ts';
 
 /** The title line under the play control, and its live region. */
 const line = (page: Page): Locator => page.locator('home-page now-playing-line');
@@ -181,15 +181,47 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * Notes in the page every song the app puts on the lock screen, with the play position at that
+ * moment, from the first script on: a slow test runner cannot miss a song that shows briefly.
+ */
+async function noteSongs(page: Page): Promise<() => Promise<{ song: string; at: number }[]>> {
+  await page.addInitScript(() => {
+    const notes: { song: string; at: number }[] = [];
+    const scope = window as unknown as {
+      __kavroHearing?: { read: () => { currentTime: number } };
+      songsNoted: typeof notes;
+    };
+    scope.songsNoted = notes;
+    const session = navigator.mediaSession;
+    const property = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(session), 'metadata');
+    Object.defineProperty(session, 'metadata', {
+      configurable: true,
+      get: () => property?.get?.call(session) as MediaMetadata | null,
+      set: (metadata: MediaMetadata | null) => {
+        property?.set?.call(session, metadata);
+        const song = metadata ? `${metadata.artist} - ${metadata.title}` : '';
+        if (song !== notes.at(-1)?.song) {
+          notes.push({ song, at: scope.__kavroHearing?.read().currentTime ?? -1 });
+        }
+      },
+    });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { songsNoted: { song: string; at: number }[] }).songsNoted,
+    );
+}
+
 for (const audio of ['mp3', 'aac'] as const) {
   test(`a live HLS station names its songs in timed ID3, each when it is heard (${audio})`, async ({
     page,
   }) => {
-    // Playback starts near three target durations behind the newest segment: in the one before
-    // the song changes.
-    const changeAt = FIRST_EDGE - 1;
-    const station = await startLiveHls(audio, (sequence) =>
-      sequence < changeAt ? ['Anaïs Verde', 'Été sans fin'] : ['Ørjan Lys', 'Nordlys'],
+    // Start-up, then a segment's worth of media time that no machine can hurry.
+    test.setTimeout(60_000);
+    // The song changes with the segment after the one playback starts in.
+    const station = await startLiveHls(audio, (sequence, first) =>
+      sequence <= first ? ['Anaïs Verde', 'Été sans fin'] : ['Ørjan Lys', 'Nordlys'],
     );
     try {
       await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
@@ -199,32 +231,20 @@ for (const audio of ['mp3', 'aac'] as const) {
         }),
       );
       await recordListening(page);
+      const songsNoted = await noteSongs(page);
       await page.goto('/');
       await page.getByRole('button', { name: 'Play' }).tap();
-      await expect(lineText(page)).toHaveText('Anaïs Verde - Été sans fin');
-      await expect
-        .poll(() => sessionMetadata(page))
-        .toEqual({ title: 'Été sans fin', artist: 'Anaïs Verde', album: 'Radio Kavro 97.4 FM' });
-      // Where playback stands when the line changes, noted in the page as it happens.
-      await line(page).evaluate((element) => {
-        const listener = window as unknown as {
-          __kavroHearing: { read: () => { currentTime: number } };
-          changedAt?: number;
-        };
-        new MutationObserver(() => {
-          listener.changedAt ??= listener.__kavroHearing.read().currentTime;
-        }).observe(element.shadowRoot ?? element, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-        });
-      });
-      // The next song's segment was loaded at once; it shows only once it plays.
-      await expect(lineText(page)).toHaveText('Ørjan Lys - Nordlys', { timeout: 20_000 });
-      const changedAt = await page.evaluate(
-        () => (window as unknown as { changedAt?: number }).changedAt ?? -1,
+      // The next song's segment is loaded at once; it shows only once it plays.
+      await expect(lineText(page)).toHaveText('Ørjan Lys - Nordlys', { timeout: 30_000 });
+      const songs = (await songsNoted()).filter(
+        ({ song }) => song !== 'Live - Radio Kavro 97.4 FM',
       );
-      const songStart = changeAt * station.segmentSeconds;
+      expect(songs.map(({ song }) => song)).toEqual([
+        'Anaïs Verde - Été sans fin',
+        'Ørjan Lys - Nordlys',
+      ]);
+      const changedAt = songs[1]?.at ?? -1;
+      const songStart = ((station.firstSent() ?? -1) + 1) * station.segmentSeconds;
       expect(changedAt).toBeGreaterThan(songStart - 0.5);
       expect(changedAt).toBeLessThan(songStart + station.segmentSeconds);
       expect(await sessionMetadata(page)).toEqual({
