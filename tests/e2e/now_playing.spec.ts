@@ -1,8 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { readRecording } from '../../panel/mp3.mjs';
-import { hearing, recordListening } from '../../scripts/listening.mjs';
+import { recordListening } from '../../scripts/listening.mjs';
 import { DEMO_TITLES } from '../../panel/now_playing.mjs';
 import {
   expect,
@@ -11,6 +8,7 @@ import {
   origin,
   test,
 } from './fixtures.ts';
+import { startLiveHls } from './live_hls.ts';
 
 /** The title line under the play control, and its live region. */
 const line = (page: Page): Locator => page.locator('home-page now-playing-line');
@@ -183,115 +181,79 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** ID3v2.4 text frames and the timestamp that HLS packed audio starts each segment with. */
-function id3Tag(seconds: number, title: string, artist: string): Buffer {
-  const syncsafe = (n: number) => [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
-  const frame = (id: string, body: Buffer) =>
-    Buffer.concat([Buffer.from(id), Buffer.from([...syncsafe(body.length), 0, 0]), body]);
-  const pts = Buffer.alloc(8);
-  pts.writeBigUInt64BE(BigInt(Math.round(seconds * 90_000)));
-  const frames = Buffer.concat([
-    frame(
-      'PRIV',
-      Buffer.concat([Buffer.from('com.apple.streaming.transportStreamTimestamp\0'), pts]),
-    ),
-    frame('TIT2', Buffer.concat([Buffer.from([3]), Buffer.from(title)])),
-    frame('TPE1', Buffer.concat([Buffer.from([3]), Buffer.from(artist)])),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, ...syncsafe(frames.length)]),
-    frames,
-  ]);
+/**
+ * Notes in the page every song the app puts on the lock screen, with the play position at that
+ * moment, from the first script on: a slow test runner cannot miss a song that shows briefly.
+ */
+async function noteSongs(page: Page): Promise<() => Promise<{ song: string; at: number }[]>> {
+  await page.addInitScript(() => {
+    const notes: { song: string; at: number }[] = [];
+    const scope = window as unknown as {
+      __kavroHearing?: { read: () => { currentTime: number } };
+      songsNoted: typeof notes;
+    };
+    scope.songsNoted = notes;
+    const session = navigator.mediaSession;
+    const property = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(session), 'metadata');
+    Object.defineProperty(session, 'metadata', {
+      configurable: true,
+      get: () => property?.get?.call(session) as MediaMetadata | null,
+      set: (metadata: MediaMetadata | null) => {
+        property?.set?.call(session, metadata);
+        const song = metadata ? `${metadata.artist} - ${metadata.title}` : '';
+        if (song !== notes.at(-1)?.song) {
+          notes.push({ song, at: scope.__kavroHearing?.read().currentTime ?? -1 });
+        }
+      },
+    });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { songsNoted: { song: string; at: number }[] }).songsNoted,
+    );
 }
 
-/**
- * An HLS stream of packed MP3 segments cut from the station ident, each opening with an ID3 tag
- * that names its song, served with CORS from a server of its own.
- */
-async function startHlsServer(songs: readonly [string, string][]) {
-  const recording = readRecording(
-    readFileSync(new URL('../../panel/stream/ident.mp3', import.meta.url)),
-  );
-  const framesPerSegment = 150;
-  const segmentSeconds = framesPerSegment * recording.frameSeconds;
-  const segment = (index: number) => {
-    const first = recording.offsets[index * framesPerSegment] ?? 0;
-    const end = recording.offsets[(index + 1) * framesPerSegment] ?? recording.data.length;
-    const [artist = '', title = ''] = songs[index] ?? [];
-    return Buffer.concat([
-      id3Tag(index * segmentSeconds, title, artist),
-      recording.data.subarray(first, end),
-    ]);
-  };
-  const playlist = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${Math.ceil(segmentSeconds)}`,
-    '#EXT-X-MEDIA-SEQUENCE:0',
-    ...songs.flatMap((_, i) => [`#EXTINF:${segmentSeconds.toFixed(3)},`, `seg${i}.mp3`]),
-    '#EXT-X-ENDLIST',
-    '',
-  ].join('\n');
-  const server = createServer((req, res) => {
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
-    const match = /^\/seg(\d+)\.mp3$/.exec(req.url ?? '');
-    if (req.url === '/live.m3u8') {
-      res
-        .writeHead(200, { ...headers, 'Content-Type': 'application/vnd.apple.mpegurl' })
-        .end(playlist);
-    } else if (match) {
-      res
-        .writeHead(200, { ...headers, 'Content-Type': 'audio/mpeg' })
-        .end(segment(Number(match[1])));
-    } else {
-      res.writeHead(404, headers).end();
+for (const audio of ['mp3', 'aac'] as const) {
+  test(`a live HLS station names its songs in timed ID3, each when it is heard (${audio})`, async ({
+    page,
+  }) => {
+    // Start-up, then a segment's worth of media time that no machine can hurry.
+    test.setTimeout(60_000);
+    // The song changes with the segment after the one playback starts in.
+    const station = await startLiveHls(audio, (sequence, first) =>
+      sequence <= first ? ['Anaïs Verde', 'Été sans fin'] : ['Ørjan Lys', 'Nordlys'],
+    );
+    try {
+      await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
+        route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ streaming_url: station.url }),
+        }),
+      );
+      await recordListening(page);
+      const songsNoted = await noteSongs(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Play' }).tap();
+      // The next song's segment is loaded at once; it shows only once it plays.
+      await expect(lineText(page)).toHaveText('Ørjan Lys - Nordlys', { timeout: 30_000 });
+      const songs = (await songsNoted()).filter(
+        ({ song }) => song !== 'Live - Radio Kavro 97.4 FM',
+      );
+      expect(songs.map(({ song }) => song)).toEqual([
+        'Anaïs Verde - Été sans fin',
+        'Ørjan Lys - Nordlys',
+      ]);
+      const changedAt = songs[1]?.at ?? -1;
+      const songStart = ((station.firstSent() ?? -1) + 1) * station.segmentSeconds;
+      expect(changedAt).toBeGreaterThan(songStart - 0.5);
+      expect(changedAt).toBeLessThan(songStart + station.segmentSeconds);
+      expect(await sessionMetadata(page)).toEqual({
+        title: 'Nordlys',
+        artist: 'Ørjan Lys',
+        album: 'Radio Kavro 97.4 FM',
+      });
+    } finally {
+      await station.close();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/live.m3u8`,
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
 }
-
-// Passes alone and beside this file's other tests, but not yet in the whole suite under load,
-// where the second song never shows; until that is understood it does not gate the suite.
-test.fixme('an HLS stream names its songs in timed ID3, each when it is heard', async ({
-  page,
-}) => {
-  const hls = await startHlsServer([
-    ['Anaïs Verde', 'Été sans fin'],
-    ['Ørjan Lys', 'Nordlys'],
-    ['Ørjan Lys', 'Nordlys'],
-  ]);
-  try {
-    await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
-      route.fulfill({
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify({ streaming_url: hls.url }),
-      }),
-    );
-    await recordListening(page);
-    // As a browser without HLS of its own: this Chromium claims it, but cannot play packed audio.
-    await page.addInitScript(() => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-      };
-    });
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Play' }).tap();
-    await expect(lineText(page)).toHaveText('Anaïs Verde - Été sans fin');
-    await expect
-      .poll(() => sessionMetadata(page))
-      .toEqual({ title: 'Été sans fin', artist: 'Anaïs Verde', album: 'Radio Kavro 97.4 FM' });
-    // Its segment has been parsed long before: the second song shows once it plays, four seconds
-    // of media time in, however long the machine takes to get there.
-    await expect(lineText(page)).toHaveText('Ørjan Lys - Nordlys', { timeout: 25_000 });
-    expect((await hearing(page)).currentTime).toBeGreaterThan(3.5);
-  } finally {
-    await hls.close();
-  }
-});

@@ -288,6 +288,8 @@ describe('Media Source transport', () => {
     expect(errors).toEqual(['The stream brought too little audio for 3 s']);
   });
 
+  // About 2,000 steps of the fake clock, each letting the stream reader run: under a second on an
+  // idle machine, but past the default 5 s when the machine is busy with other test runs.
   it('keeps reconnecting to a station that only drips, and gives up after 15 minutes', async () => {
     const { clock, platform, player, reports } = await setUpPlaying();
     platform.request.end();
@@ -308,7 +310,7 @@ describe('Media Source transport', () => {
     expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_000);
     expect(platform.requests.length).toBeGreaterThan(300);
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
-  });
+  }, 30_000);
 
   it('after the buffer ran dry, resumes with half a second buffered', async () => {
     const { media, platform, reports } = await setUpPlaying();

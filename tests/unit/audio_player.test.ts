@@ -285,9 +285,9 @@ describe('AudioPlayer watchdog', () => {
     const start = clock.now;
     media.fail(2);
     while (player.playing && clock.now - start < 20 * 60_000) {
-      const before = loads(media).length;
+      const before = media.calls.length;
       clock.advance(50);
-      if (loads(media).length > before) {
+      if (media.calls.includes(`load ${STREAM}`, before)) {
         attempts.push(clock.now - start);
         media.fail(2);
       }

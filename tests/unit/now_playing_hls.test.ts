@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HlsTransport } from '../../src/platform/audio/hls_transport.ts';
+import {
+  HlsTransport,
+  hlsPlayer,
+  type HlsPlatform,
+} from '../../src/platform/audio/hls_transport.ts';
 import { id3Title } from '../../src/platform/audio/id3_tags.ts';
+import { readMetadataCues } from '../../src/platform/audio/metadata_cues.ts';
+import { AudioPlayer } from '../../src/platform/audio/player.ts';
+import { titleFromParts } from '../../src/platform/audio/stream_title.ts';
 import type { InBandMetadata } from '../../src/platform/audio/transport.ts';
 import { FakeMedia, flush, joinBytes } from './audio_fakes.ts';
 
@@ -19,6 +26,7 @@ const hlsFake = vi.hoisted(() => {
       return true;
     }
     readonly handlers = new Map<string, Handler[]>();
+    attached: { paused: boolean } | null = null;
     constructor() {
       FakeHls.instances.push(this);
     }
@@ -29,7 +37,11 @@ const hlsFake = vi.hoisted(() => {
       for (const handler of this.handlers.get(event) ?? []) handler(event, data);
     }
     loadSource() {}
-    attachMedia() {}
+    /** Attaching gives the element a new source, which pauses it. */
+    attachMedia(media: { paused: boolean }) {
+      this.attached = media;
+      media.paused = true;
+    }
     destroy() {}
   }
   return { FakeHls };
@@ -92,6 +104,12 @@ describe('timed ID3', () => {
       title: null,
       artist: null,
     },
+    {
+      case: 'a TXXX StreamTitle, as relayed from Icecast',
+      tag: id3(4, [['TXXX', 3, utf8('StreamTitle\0Nina Simone - Sinnerman')]]),
+      title: 'Nina Simone - Sinnerman',
+      artist: null,
+    },
     { case: 'bytes that are not a tag', tag: latin1('not id3 at all'), title: null, artist: null },
   ])('reads the song and artist of $case', ({ tag, title, artist }) => {
     expect(id3Title(tag)).toEqual({ title, artist });
@@ -119,6 +137,8 @@ describe('timed ID3 in the HLS transport', () => {
     await flush();
     const hls = hlsFake.FakeHls.instances[0];
     if (!hls) throw new Error('hls.js was not started');
+    // Opened while paused: attaching starts nothing.
+    expect(media.calls).not.toContain('play');
     media.progress(10);
     hls.fire('hlsFragParsingMetadata', {
       samples: [
@@ -148,5 +168,170 @@ describe('timed ID3 in the HLS transport', () => {
     transport.close();
     media.progress(20);
     expect(told).toHaveLength(2);
+  });
+});
+
+describe('who plays HLS', () => {
+  const claiming = Object.assign(new FakeMedia(), { canPlayType: () => 'maybe' });
+  const silent = new FakeMedia();
+  it.each([
+    {
+      case: 'Chromium, which claims HLS',
+      media: claiming,
+      mse: true,
+      mms: false,
+      webKit: false,
+      way: 'hls',
+    },
+    { case: 'Firefox', media: silent, mse: true, mms: false, webKit: false, way: 'hls' },
+    {
+      case: 'Safari on a Mac',
+      media: claiming,
+      mse: true,
+      mms: false,
+      webKit: true,
+      way: 'element',
+    },
+    {
+      case: 'an iPhone, with managed Media Source only',
+      media: claiming,
+      mse: false,
+      mms: true,
+      webKit: true,
+      way: 'element',
+    },
+    {
+      case: 'an old web view without Media Source',
+      media: claiming,
+      mse: false,
+      mms: false,
+      webKit: false,
+      way: 'element',
+    },
+    {
+      case: 'managed Media Source and no claim',
+      media: silent,
+      mse: false,
+      mms: true,
+      webKit: false,
+      way: 'hls',
+    },
+    {
+      case: 'nothing at all',
+      media: silent,
+      mse: false,
+      mms: false,
+      webKit: false,
+      way: 'element',
+    },
+  ])('$case: $way', ({ media, mse, mms, webKit, way }) => {
+    const platform: HlsPlatform = { mediaSource: mse, managedMediaSource: mms, webKit };
+    expect(hlsPlayer(media, platform)).toBe(way);
+  });
+});
+
+describe('attaching hls.js', () => {
+  it('plays again after a play that the first attach cut short, and attaches later ones at once', async () => {
+    vi.resetModules();
+    const { HlsTransport: FreshTransport } =
+      await import('../../src/platform/audio/hls_transport.ts');
+    const media = new FakeMedia();
+    const noop = () => undefined;
+    const listener = { audio: noop, failed: noop, unsuitable: noop };
+    const transport = new FreshTransport(
+      media as unknown as FakeMedia & HTMLMediaElement,
+      listener,
+    );
+    // The listener taps Play while the library is still loading.
+    transport.open('https://radio.example/live.m3u8');
+    void media.play();
+    await vi.dynamicImportSettled();
+    await flush();
+    expect(hlsFake.FakeHls.instances[0]?.attached).toBe(media);
+    expect(media.calls.filter((call) => call === 'play')).toHaveLength(2);
+    expect(media.paused).toBe(false);
+    // A reconnect attaches inside open(), before the player's own play() that follows it.
+    transport.open('https://radio.example/live.m3u8');
+    expect(hlsFake.FakeHls.instances[1]?.attached).toBe(media);
+  });
+});
+
+/** A metadata text track as WebKit gives one: cues are set active by the test. */
+class FakeTrack extends EventTarget {
+  readonly kind = 'metadata';
+  mode = 'disabled';
+  activeCues: { startTime: number; value: unknown }[] = [];
+  show(...cues: { startTime: number; value: unknown }[]) {
+    this.activeCues = cues;
+    this.dispatchEvent(new Event('cuechange'));
+  }
+}
+
+class FakeTrackList extends EventTarget {
+  length = 0;
+  [index: number]: FakeTrack;
+  add(track: FakeTrack) {
+    this[this.length++] = track;
+    this.dispatchEvent(Object.assign(new Event('addtrack'), { track }));
+  }
+}
+
+const cue = (startTime: number, key: string, data: unknown, info?: string) => ({
+  startTime,
+  value: info === undefined ? { key, data } : { key, data, info },
+});
+
+describe('timed ID3 from the element’s own HLS', () => {
+  it('tells each tag once as playback reaches it, through the same title repair', () => {
+    const textTracks = new FakeTrackList();
+    const told: InBandMetadata[] = [];
+    readMetadataCues({ textTracks }, (meta) => told.push(meta));
+    const track = new FakeTrack();
+    textTracks.add(track);
+    expect(track.mode).toBe('hidden');
+    const timestamp = cue(
+      0,
+      'PRIV',
+      new ArrayBuffer(8),
+      'com.apple.streaming.transportStreamTimestamp',
+    );
+    // UTF-8 that the station's encoder read as Latin-1 once: shown as the station meant it.
+    const first = [timestamp, cue(0, 'TIT2', 'Ã‰tÃ© sans fin'), cue(0, 'TPE1', 'Anaïs Verde')];
+    track.show(...first);
+    track.show(...first);
+    expect(told).toEqual([{ kind: 'id3', title: 'Ã‰tÃ© sans fin', artist: 'Anaïs Verde' }]);
+    const [shown] = told;
+    if (shown?.kind !== 'id3') throw new Error('no tag told');
+    expect(titleFromParts(shown.title, shown.artist)?.text).toBe('Anaïs Verde - Été sans fin');
+    // The next tag's cues start while the last one's have not ended; the newest counts.
+    track.show(
+      ...first,
+      cue(4, 'TIT2', new TextEncoder().encode('Nordlys')),
+      cue(4, 'TPE1', 'Ørjan Lys'),
+    );
+    // A tag without text, and a title in a TXXX frame named as Icecast names it.
+    track.show(cue(8, 'PRIV', new ArrayBuffer(8)));
+    track.show(cue(12, 'TXXX', 'Nina Simone - Sinnerman', 'StreamTitle'));
+    track.show(cue(16, 'StreamTitle', 'Miles Davis - So What'));
+    expect(told.slice(1)).toEqual([
+      { kind: 'id3', title: 'Nordlys', artist: 'Ørjan Lys' },
+      { kind: 'id3', title: 'Nina Simone - Sinnerman', artist: null },
+      { kind: 'id3', title: 'Miles Davis - So What', artist: null },
+    ]);
+  });
+
+  it('reaches the player’s listeners where the element plays the HLS stream', async () => {
+    const textTracks = new FakeTrackList();
+    const media = Object.assign(new FakeMedia(), { canPlayType: () => 'maybe', textTracks });
+    const player = new AudioPlayer(media, { mediaSession: null, mediaSource: null });
+    const told: InBandMetadata[] = [];
+    player.onMetadata((meta) => told.push(meta));
+    void player.load('https://radio.example/live.m3u8').catch(() => undefined);
+    expect(media.src).toBe('https://radio.example/live.m3u8');
+    const track = new FakeTrack();
+    textTracks.add(track);
+    track.show(cue(0, 'TIT2', 'Nordlys'), cue(0, 'TPE1', 'Ørjan Lys'));
+    await flush();
+    expect(told).toEqual([{ kind: 'id3', title: 'Nordlys', artist: 'Ørjan Lys' }]);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * HLS where the element cannot play it natively, through hls.js. The library is loaded on first
- * use, as a chunk of its own, so a station that streams MP3 or AAC never downloads it.
+ * HLS through hls.js, wherever it plays better than the element's own player. The library is
+ * loaded on first use, as a chunk of its own, so a station that streams MP3 or AAC never
+ * downloads it.
  */
 import type Hls from 'hls.js';
 import { id3Title } from './id3_tags.ts';
@@ -23,9 +24,39 @@ export function isHlsUrl(url: string): boolean {
   }
 }
 
-/** True when the element plays HLS itself (Safari, iOS, many Android browsers). */
-export function playsHlsNatively(media: MediaElementLike): boolean {
-  return HLS_TYPES.some((type) => media.canPlayType(type) !== '');
+/** What decides who plays an HLS stream on this platform. */
+export interface HlsPlatform {
+  /** `MediaSource`, as desktop browsers and Android have it. */
+  readonly mediaSource: boolean;
+  /** `ManagedMediaSource`, which iPhones have instead of `MediaSource` (iOS 17.1 and later). */
+  readonly managedMediaSource: boolean;
+  /** Apple's engine: Safari, and every browser and web view on iOS. */
+  readonly webKit: boolean;
+}
+
+function browserHlsPlatform(): HlsPlatform {
+  const scope = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  const agent = (globalThis as { navigator?: Partial<Navigator> }).navigator?.userAgent ?? '';
+  return {
+    mediaSource: typeof scope.MediaSource === 'function',
+    managedMediaSource: typeof scope.ManagedMediaSource === 'function',
+    webKit: /AppleWebKit/.test(agent) && !/Chrom(e|ium)\//.test(agent),
+  };
+}
+
+/**
+ * Who plays an HLS stream. WebKit's own player where it claims HLS: it is built for it and keeps
+ * playing on the lock screen and over AirPlay, and on iPhones only the managed Media Source would
+ * be left, which may stop loading in the background. hls.js wherever else Media Source exists:
+ * Chromium claims HLS ("maybe") but fails on packed audio. The element where nothing else can.
+ */
+export function hlsPlayer(
+  media: MediaElementLike,
+  platform: HlsPlatform = browserHlsPlatform(),
+): 'element' | 'hls' {
+  const claimed = HLS_TYPES.some((type) => media.canPlayType(type) !== '');
+  if (claimed && (platform.webKit || !platform.mediaSource)) return 'element';
+  return platform.mediaSource || platform.managedMediaSource ? 'hls' : 'element';
 }
 
 /** Playback time moves in steps of about a quarter second: a tag due within one counts as reached. */
@@ -39,12 +70,17 @@ interface TimedTag {
 
 type HlsModule = typeof import('hls.js');
 let library: Promise<HlsModule> | null = null;
+/** The library once it has loaded: later connections attach at once. */
+let loaded: HlsModule | null = null;
 
 function loadLibrary(): Promise<HlsModule> {
-  library ??= import('hls.js/light').catch((error: unknown) => {
-    library = null;
-    throw error;
-  });
+  library ??= import('hls.js/light').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      library = null;
+      throw error;
+    },
+  );
   return library;
 }
 
@@ -68,35 +104,20 @@ export class HlsTransport implements Transport {
   open(url: string): void {
     this.destroy();
     const generation = ++this.generation;
+    // Attached at once, a play() that follows plays this connection.
+    if (loaded) {
+      this.start(loaded.default, url);
+      return;
+    }
     loadLibrary()
       .then(({ default: HlsPlayer }) => {
         if (generation !== this.generation) return;
-        if (!HlsPlayer.isSupported()) {
-          this.listener.failed(new Error('This browser cannot play HLS streams'));
-          return;
-        }
-        // No worker: it would be a blob script, which the app's script policy does not allow.
-        // Tags are read from the parsing events: no text track of cues, whose data: URL the
-        // script policy refuses anyway.
-        const hls = new HlsPlayer({
-          enableWorker: false,
-          lowLatencyMode: false,
-          enableID3MetadataCues: false,
+        // Attaching reloads the element, which cuts short a play() asked for in the meantime.
+        const playWanted = !this.media.paused;
+        if (!this.start(HlsPlayer, url) || !playWanted) return;
+        this.media.play().catch(() => {
+          // A refusal or a failure shows in the element's events, which the player watches.
         });
-        this.hls = hls;
-        hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
-          if (data.fatal && this.hls === hls) {
-            this.listener.failed(new Error(`The HLS stream failed: ${data.details}`));
-          }
-        });
-        hls.on(HlsPlayer.Events.FRAG_BUFFERED, (_event, data) => {
-          if (this.hls === hls) this.listener.audio(data.frag.duration);
-        });
-        hls.on(HlsPlayer.Events.FRAG_PARSING_METADATA, (_event, data) => {
-          if (this.hls === hls) this.timedMetadata(data.samples);
-        });
-        hls.loadSource(url);
-        hls.attachMedia(this.media);
       })
       .catch((error: unknown) => {
         if (generation === this.generation) {
@@ -105,6 +126,39 @@ export class HlsTransport implements Transport {
           );
         }
       });
+  }
+
+  /** Starts hls.js on `url`; false where the browser cannot run it. */
+  private start(HlsPlayer: HlsModule['default'], url: string): boolean {
+    if (!HlsPlayer.isSupported()) {
+      this.listener.failed(new Error('This browser cannot play HLS streams'));
+      return false;
+    }
+    // No worker: it would be a blob script, which the app's script policy does not allow.
+    // Tags are read from the parsing events: no text track of cues, whose data: URL the script
+    // policy refuses anyway.
+    const hls = new HlsPlayer({
+      enableWorker: false,
+      lowLatencyMode: false,
+      enableID3MetadataCues: false,
+      enableEmsgMetadataCues: false,
+      enableDateRangeMetadataCues: false,
+    });
+    this.hls = hls;
+    hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
+      if (data.fatal && this.hls === hls) {
+        this.listener.failed(new Error(`The HLS stream failed: ${data.details}`));
+      }
+    });
+    hls.on(HlsPlayer.Events.FRAG_BUFFERED, (_event, data) => {
+      if (this.hls === hls) this.listener.audio(data.frag.duration);
+    });
+    hls.on(HlsPlayer.Events.FRAG_PARSING_METADATA, (_event, data) => {
+      if (this.hls === hls) this.timedMetadata(data.samples);
+    });
+    hls.loadSource(url);
+    hls.attachMedia(this.media);
+    return true;
   }
 
   close(): void {

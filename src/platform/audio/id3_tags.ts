@@ -5,6 +5,33 @@ export interface Id3Title {
   readonly artist: string | null;
 }
 
+/** One text frame of a tag: its id, a TXXX frame's description, and its text. */
+export interface Id3TextFrame {
+  readonly id: string;
+  readonly description?: string;
+  readonly text: string;
+}
+
+/**
+ * The song and artist that a tag's text frames name: TIT2 and TPE1, or else a TXXX "StreamTitle"
+ * as stations that relay Icecast write it ("Artist - Title", split later with the other titles).
+ */
+export function titleOfFrames(frames: Iterable<Id3TextFrame>): Id3Title {
+  let title: string | null = null;
+  let artist: string | null = null;
+  let streamTitle: string | null = null;
+  for (const frame of frames) {
+    if (frame.id === 'TIT2') title = frame.text;
+    else if (frame.id === 'TPE1') artist = frame.text;
+    else if (frame.id === 'TXXX' && /^streamtitle$/i.test(frame.description ?? '')) {
+      streamTitle = frame.text;
+    }
+  }
+  return title === null && artist === null
+    ? { title: streamTitle, artist: null }
+    : { title, artist };
+}
+
 const latin1 = new TextDecoder('windows-1252');
 const utf8 = new TextDecoder('utf-8');
 const utf16le = new TextDecoder('utf-16le');
@@ -29,8 +56,8 @@ function plain(bytes: Uint8Array, at: number): number {
   );
 }
 
-/** A text frame's first value: an encoding byte, then text that may end in NUL. */
-function id3Text(frame: Uint8Array): string {
+/** A text frame's values: an encoding byte, then texts separated by NUL. */
+function id3Texts(frame: Uint8Array): string[] {
   const encoding = frame[0];
   let body = frame.subarray(1);
   let decoder = latin1;
@@ -44,14 +71,12 @@ function id3Text(frame: Uint8Array): string {
   } else if (encoding === 3) {
     decoder = utf8;
   }
-  // ID3v2.4 separates several values with NUL; the first is the one to show.
-  return decoder.decode(body).split('\0')[0] ?? '';
+  return decoder.decode(body).split('\0');
 }
 
-/** TIT2 and TPE1 of the tags in `data`, null where a tag has none. */
+/** The song and artist named by the tags in `data`, null where they name none. */
 export function id3Title(data: Uint8Array): Id3Title {
-  let title: string | null = null;
-  let artist: string | null = null;
+  const frames: Id3TextFrame[] = [];
   let at = 0;
   while (
     at + 10 <= data.length &&
@@ -68,11 +93,13 @@ export function id3Title(data: Uint8Array): Id3Title {
       const id = String.fromCharCode(...data.subarray(frame, frame + 4));
       const size = version === 4 ? syncsafe(data, frame + 4) : plain(data, frame + 4);
       const body = data.subarray(frame + 10, Math.min(end, frame + 10 + size));
-      if (id === 'TIT2') title = id3Text(body);
-      if (id === 'TPE1') artist = id3Text(body);
+      // ID3v2.4 may hold several values; the first is the one to show. TXXX: description, value.
+      const [first = '', second = ''] = id.startsWith('T') ? id3Texts(body) : [];
+      if (id === 'TXXX') frames.push({ id, description: first, text: second });
+      else if (id.startsWith('T')) frames.push({ id, text: first });
       frame += 10 + size;
     }
     at = end + (flags & 0x10 ? 10 : 0);
   }
-  return { title, artist };
+  return titleOfFrames(frames);
 }

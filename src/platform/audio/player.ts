@@ -7,7 +7,8 @@
  * failure is an event, and `handle` is the one place that moves from state to state.
  */
 import { ElementTransport } from './element_transport.ts';
-import { HlsTransport, isHlsUrl, playsHlsNatively } from './hls_transport.ts';
+import { HlsTransport, hlsPlayer, isHlsUrl } from './hls_transport.ts';
+import { readMetadataCues } from './metadata_cues.ts';
 import {
   systemMediaSession,
   type MediaSessionBridge,
@@ -470,8 +471,12 @@ export class AudioPlayer {
         if (this.connectionAudio >= 1) this.retry.recovered();
         const now = this.state;
         if (now.kind !== 'playing') return;
-        if (!this.dataWatch.running) this.dataWatch.start(now.sound !== 'flowing');
-        this.dataWatch.audio(event.seconds);
+        // HLS brings a whole segment every few seconds, more than the window: hls.js and the
+        // progress deadline judge it instead.
+        if (event.kind === 'media-source') {
+          if (!this.dataWatch.running) this.dataWatch.start(now.sound !== 'flowing');
+          this.dataWatch.audio(event.seconds);
+        }
         if (now.sound === 'holding' && this.ahead() >= this.options.cushionSeconds) {
           // Play on what is there; the rate trims rebuild the lead.
           this.enter({ ...now, sound: 'waiting' });
@@ -679,9 +684,9 @@ export class AudioPlayer {
     return 'media-source';
   }
 
-  /** The element where it plays HLS itself; hls.js over Media Source elsewhere. */
+  /** The element where its own HLS is the better player; hls.js over Media Source elsewhere. */
   private hlsKind(): TransportKind {
-    return playsHlsNatively(this.media) || !isHtmlMedia(this.media) ? 'element' : 'hls';
+    return hlsPlayer(this.media) === 'element' || !isHtmlMedia(this.media) ? 'element' : 'hls';
   }
 
   private transportOf(kind: TransportKind): Transport {
@@ -699,6 +704,8 @@ export class AudioPlayer {
         transport = new HlsTransport(this.media, listener);
       } else {
         transport = new ElementTransport(this.media);
+        // Where the element plays HLS itself, its timed ID3 comes as cues.
+        readMetadataCues(this.media, (meta) => listener.metadata?.(meta));
       }
       this.transports.set(kind, transport);
     }
