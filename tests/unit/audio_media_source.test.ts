@@ -14,6 +14,8 @@ import {
 
 const STREAM = 'https://stream.example/live.mp3';
 
+const bufferedAheadOf = (media: FakeMedia) => media.buffered.end(0) - media.currentTime;
+
 function setUp() {
   const media = new FakeMedia();
   const clock = new FakeClock();
@@ -330,6 +332,24 @@ describe('Media Source transport', () => {
     expect(reports.at(-1)?.playing).toBe(true);
   });
 
+  it('pauses itself just before the buffer runs out, so the element never runs dry', async () => {
+    const { media, clock, platform, reports } = await setUpPlaying();
+    media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
+    media.progress(0.01);
+    platform.request.end();
+    await flush();
+    // The station is gone: what is buffered plays on, in real time, until 0.15 s are left.
+    for (let played = 0; played < 0.8; played += 0.2) {
+      clock.advance(200);
+      media.progress(0.2);
+    }
+    expect(media.calls).not.toContain('pause');
+    clock.advance(50);
+    expect(media.calls.at(-1)).toBe('pause');
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
+    expect(bufferedAheadOf(media)).toBeCloseTo(0.15, 1);
+  });
+
   it('plays after a short pause from near the newest audio', async () => {
     const { media, player } = await setUpPlaying();
     await player.pause();
@@ -387,6 +407,7 @@ describe('Media Source transport under way', () => {
       await flush();
       platform.buffer.finish();
       clock.advance(100);
+      media.buffered = new FakeRanges([[0, media.currentTime + 4]]);
       media.progress(0.1);
     }
     expect(clock.fired - before).toBeLessThan(60);

@@ -90,6 +90,12 @@ const DEFAULTS = {
 
 /** What the buffer must hold before the player calls it dry. */
 const DRY_SECONDS = 0.3;
+/**
+ * The player holds playback itself this close to the end of the buffer, before the element runs
+ * dry: Chromium's audio renderer wants more audio before it plays again after every underflow
+ * (0.2 s, then twice that, and so on), so each dry spell would make the next return slower.
+ */
+const HOLD_AT_SECONDS = 0.15;
 
 /**
  * Playback-rate trims that hold the lead: a per cent per second of error, at most half a per cent
@@ -132,6 +138,8 @@ type PlayerEvent =
   | { readonly type: 'progress' }
   /** The element ran out of data (waiting). */
   | { readonly type: 'dry' }
+  /** The buffer is about to run out. */
+  | { readonly type: 'running-out' }
   /** The connection is gone or stalled, or a deadline passed. */
   | { readonly type: 'failed'; readonly error: Error }
   | {
@@ -223,6 +231,7 @@ export class AudioPlayer {
   private readonly connectDeadline: Deadline;
   private readonly loadDeadline: Deadline;
   private readonly idleDeadline: Deadline;
+  private readonly holdDeadline: Deadline;
 
   constructor(media?: MediaElementLike, options: AudioPlayerOptions = {}) {
     this.media = media ?? new Audio();
@@ -269,6 +278,9 @@ export class AudioPlayer {
     });
     this.idleDeadline = new Deadline(this.timer, now, () => {
       this.handle({ type: 'idle-due' });
+    });
+    this.holdDeadline = new Deadline(this.timer, now, () => {
+      this.handle({ type: 'running-out' });
     });
 
     this.media.preload = 'auto';
@@ -491,6 +503,7 @@ export class AudioPlayer {
           if (this.dataWatch.running) this.dataWatch.start(false);
         }
         this.trimRate();
+        this.armHold();
         return;
       }
 
@@ -502,10 +515,15 @@ export class AudioPlayer {
           return;
         }
         // Hold rather than stutter on every frame until a cushion is back.
-        this.enter({ ...state, sound: 'holding' });
-        this.progressDeadline.stop();
-        if (this.dataWatch.running) this.dataWatch.start(true);
-        this.media.pause();
+        this.hold(state);
+        return;
+      }
+
+      case 'running-out': {
+        if (state.kind !== 'playing' || state.sound !== 'flowing') return;
+        if (this.transport?.kind !== 'media-source' || this.media.paused) return;
+        if (this.ahead() > HOLD_AT_SECONDS + 0.05) this.armHold();
+        else this.hold(state);
         return;
       }
 
@@ -603,6 +621,24 @@ export class AudioPlayer {
         return;
       }
     }
+  }
+
+  /** Pauses the element until a cushion is back, so that it never plays on into an empty buffer. */
+  private hold(state: State & { kind: 'playing' }): void {
+    this.holdDeadline.stop();
+    this.setRate(1);
+    this.enter({ ...state, sound: 'holding' });
+    this.progressDeadline.stop();
+    if (this.dataWatch.running) this.dataWatch.start(true);
+    this.media.pause();
+  }
+
+  /** Wakes when the buffered audio would run out, unless more comes first. */
+  private armHold(): void {
+    if (this.transport?.kind !== 'media-source') return;
+    const rate = this.media.playbackRate > 0 ? this.media.playbackRate : 1;
+    const ms = ((this.ahead() - HOLD_AT_SECONDS) / rate) * 1000;
+    this.holdDeadline.arm(Math.max(0, ms));
   }
 
   /** The connection brings playable audio. */
@@ -824,6 +860,7 @@ export class AudioPlayer {
 
   /** Stops every timer that watches a connection for the listener. */
   private stopWatch(): void {
+    this.holdDeadline.stop();
     this.retry.stop();
     this.dataWatch.stop();
     this.progressDeadline.stop();
