@@ -399,9 +399,10 @@ describe('Media Source transport under way', () => {
     expect(media.preservesPitch).toBe(true);
   });
 
-  it('wakes less than once a second while a healthy stream plays', async () => {
+  it('wakes and appends less than five times a second while a healthy stream plays', async () => {
     const { media, clock, platform } = await setUpPlaying();
     const before = clock.fired;
+    const appendsBefore = platform.buffer.appended.length;
     for (let tick = 0; tick < 600; tick++) {
       platform.request.send(joinBytes(mp3Frames(4, 100 + tick * 4)));
       await flush();
@@ -410,7 +411,40 @@ describe('Media Source transport under way', () => {
       media.buffered = new FakeRanges([[0, media.currentTime + 4]]);
       media.progress(0.1);
     }
-    expect(clock.fired - before).toBeLessThan(60);
+    // The server writes ten times a second; each wake and each append costs the page tasks.
+    const appends = platform.buffer.appended.length - appendsBefore;
+    expect(appends).toBeLessThanOrEqual(2 * 60 + 1);
+    expect(clock.fired - before + appends).toBeLessThan(5 * 60);
+  });
+
+  it('reads in batches every half second while well ahead, and at once when the lead is short', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    const buffer = platform.buffer;
+    const deliver = async (first: number) => {
+      platform.request.send(joinBytes(mp3Frames(4, first)));
+      await flush();
+      buffer.finish();
+    };
+    media.buffered = new FakeRanges([[0, media.currentTime + 3]]);
+    await deliver(20);
+    await deliver(24);
+    await deliver(28);
+    expect(buffer.appended).toHaveLength(2);
+    clock.advance(500);
+    await flush();
+    // What came meanwhile goes in one append.
+    expect(buffer.appended.at(-1)).toEqual(joinBytes([...mp3Frames(4, 24), ...mp3Frames(4, 28)]));
+
+    media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
+    clock.advance(500);
+    await flush();
+    buffer.finish();
+    await deliver(32);
+    await deliver(36);
+    expect(buffer.appended.slice(-2)).toEqual([
+      joinBytes(mp3Frames(4, 32)),
+      joinBytes(mp3Frames(4, 36)),
+    ]);
   });
 
   it('gives up a connection that brings bytes that are not audio within half a second of them', async () => {

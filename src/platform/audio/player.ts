@@ -730,6 +730,7 @@ export class AudioPlayer {
           this.mediaSourcePlatform,
           listener,
           this.now,
+          this.timer,
         );
       } else if (kind === 'hls' && isHtmlMedia(this.media)) {
         transport = new HlsTransport(this.media, listener);
