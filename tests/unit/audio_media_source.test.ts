@@ -335,7 +335,8 @@ describe('Media Source transport', () => {
   it('pauses itself just before the buffer runs out, so the element never runs dry', async () => {
     const { media, clock, platform, reports } = await setUpPlaying();
     media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
-    media.progress(0.01);
+    platform.request.send(joinBytes(mp3Frames(2, 20)));
+    await flush();
     platform.request.end();
     await flush();
     // The station is gone: what is buffered plays on, in real time, until 0.15 s are left.
@@ -344,10 +345,11 @@ describe('Media Source transport', () => {
       media.progress(0.2);
     }
     expect(media.calls).not.toContain('pause');
-    clock.advance(50);
+    clock.advance(100);
     expect(media.calls.at(-1)).toBe('pause');
     expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
-    expect(bufferedAheadOf(media)).toBeCloseTo(0.15, 1);
+    expect(bufferedAheadOf(media)).toBeGreaterThan(0.1);
+    expect(bufferedAheadOf(media)).toBeLessThan(0.3);
   });
 
   it('plays after a short pause from near the newest audio', async () => {

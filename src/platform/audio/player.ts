@@ -484,6 +484,8 @@ export class AudioPlayer {
         if (now.kind !== 'playing') return;
         if (!this.dataWatch.running) this.dataWatch.start(now.sound !== 'flowing');
         this.dataWatch.audio(event.seconds);
+        // Each arrival says how long the buffer lasts: the hold waits for that, unless more comes.
+        if (now.sound === 'flowing') this.armHold();
         if (now.sound === 'holding' && this.ahead() >= this.options.cushionSeconds) {
           // Play on what is there; the rate trims rebuild the lead.
           this.enter({ ...now, sound: 'waiting' });
@@ -503,7 +505,6 @@ export class AudioPlayer {
           if (this.dataWatch.running) this.dataWatch.start(false);
         }
         this.trimRate();
-        this.armHold();
         return;
       }
 
@@ -522,7 +523,7 @@ export class AudioPlayer {
       case 'running-out': {
         if (state.kind !== 'playing' || state.sound !== 'flowing') return;
         if (this.transport?.kind !== 'media-source' || this.media.paused) return;
-        if (this.ahead() > HOLD_AT_SECONDS + 0.05) this.armHold();
+        if (this.ahead() > HOLD_AT_SECONDS + 0.1) this.armHold();
         else this.hold(state);
         return;
       }
