@@ -10,6 +10,7 @@
 //
 //   node bench/stream_probe.mjs [--runs N or N,N,N per outage (3)] [--outages 2,20,60]
 //     [--targets off-air,reset,stall,garbage,drip,icecast] [--spacing S (10)] [--json FILE]
+//     [--app DIR (.): the player of another checkout, its own `npm ci` done]
 
 import { writeFileSync } from 'node:fs';
 import { startPanel } from '../panel/server.mjs';
@@ -24,6 +25,7 @@ const runsOf = (index) => RUN_LIST[index] ?? RUN_LIST.at(-1) ?? 3;
 const TARGETS = argument('targets', 'off-air,reset,stall,garbage,drip,icecast').split(',');
 const JSON_FILE = argument('json', '');
 const SPACING_MS = Number(argument('spacing', '10')) * 1000;
+const APP_ROOT = argument('app', '.');
 /** Sound this long without a stop counts as recovered, and refills the buffer for the next run. */
 const STEADY_MS = 10_000;
 /** A station back for this long without sound counts as not recovered. */
@@ -187,7 +189,7 @@ function measure(target, outage, changes, failedAt, backAt, steady, gaveUp) {
 }
 
 async function main() {
-  const bench = await startBench();
+  const bench = await startBench({ root: APP_ROOT });
   try {
     const results = await Promise.all(TARGETS.map((target) => probe(bench, target)));
     const outcomes = results.flat();
