@@ -180,6 +180,7 @@ describe('Media Source transport', () => {
       platform.request.send(joinBytes(mp3Frames(4, 20 + tick * 4)));
       await flush();
       clock.advance(100);
+      media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
       media.progress(0.1);
     }
     const appended = await reconnect(env);
@@ -350,6 +351,23 @@ describe('Media Source transport', () => {
     expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
     expect(bufferedAheadOf(media)).toBeGreaterThan(0.1);
     expect(bufferedAheadOf(media)).toBeLessThan(0.3);
+  });
+
+  it('starts afresh when audio comes while held but the buffer does not take it', async () => {
+    const { media, platform } = await setUpPlaying();
+    media.progress(20 * MP3_FRAME_SECONDS - 0.1);
+    media.fire('waiting');
+    expect(media.calls.at(-1)).toBe('pause');
+    const requests = platform.requests.length;
+    // Four seconds of audio arrive, and the buffer stays as it was.
+    for (let second = 0; second < 5 && platform.requests.length === requests; second++) {
+      platform.buffer.finish();
+      platform.request.send(joinBytes(mp3Frames(38, 20 + second * 38)));
+      await flush();
+    }
+    expect(platform.requests).toHaveLength(requests + 1);
+    expect(platform.sources).toHaveLength(2);
+    expect(media.calls.at(-1)).toBe('play');
   });
 
   it('plays after a short pause from near the newest audio', async () => {

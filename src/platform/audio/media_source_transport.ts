@@ -147,7 +147,9 @@ export class MediaSourceTransport implements Transport {
 
   open(url: string, resume: boolean): void {
     this.endConnection();
-    if (!resume || !this.attachment) this.attach();
+    // A source that closed (the element failed to decode it) takes no more audio.
+    const usable = this.attachment?.buffer ? this.attachment.source.readyState === 'open' : true;
+    if (!resume || !this.attachment || !usable) this.attach();
     const controller = new AbortController();
     this.connection = controller;
     const overlapPossible = this.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;

@@ -96,6 +96,8 @@ const DRY_SECONDS = 0.3;
  * (0.2 s, then twice that, and so on), so each dry spell would make the next return slower.
  */
 const HOLD_AT_SECONDS = 0.15;
+/** A connection that brings this much audio while playback is held, without a cushion, is not working. */
+const HELD_AUDIO_LIMIT_SECONDS = 4;
 
 /**
  * Playback-rate trims that hold the lead: a per cent per second of error, at most half a per cent
@@ -222,6 +224,8 @@ export class AudioPlayer {
   private rateCheckedAt = -Infinity;
   /** Reconnects in a row that brought no audio in time. */
   private slowAnswers = 0;
+  /** Seconds of audio the connection brought since playback was held. */
+  private heldAudio = 0;
   /** The lead the rate trims hold; learned from each fresh connection's start. */
   private leadTarget: number | null = null;
 
@@ -486,9 +490,18 @@ export class AudioPlayer {
         this.dataWatch.audio(event.seconds);
         // Each arrival says how long the buffer lasts: the hold waits for that, unless more comes.
         if (now.sound === 'flowing') this.armHold();
-        if (now.sound === 'holding' && this.ahead() >= this.options.cushionSeconds) {
+        if (now.sound !== 'holding') return;
+        if (this.ahead() >= this.options.cushionSeconds) {
           // Play on what is there; the rate trims rebuild the lead.
           this.enter({ ...now, sound: 'waiting' });
+          this.playInBackground();
+          return;
+        }
+        this.heldAudio += event.seconds;
+        if (this.heldAudio > HELD_AUDIO_LIMIT_SECONDS) {
+          // Audio comes but the buffer does not grow: start afresh, at live, rather than wait on.
+          this.connect(false);
+          this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
           this.playInBackground();
         }
         return;
@@ -628,6 +641,7 @@ export class AudioPlayer {
   private hold(state: State & { kind: 'playing' }): void {
     this.holdDeadline.stop();
     this.setRate(1);
+    this.heldAudio = 0;
     this.enter({ ...state, sound: 'holding' });
     this.progressDeadline.stop();
     if (this.dataWatch.running) this.dataWatch.start(true);
