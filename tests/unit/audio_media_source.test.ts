@@ -353,6 +353,15 @@ describe('Media Source transport', () => {
     expect(bufferedAheadOf(media)).toBeLessThan(0.3);
   });
 
+  it('reconnects into a new Media Source after the element could not decode the old one', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    platform.source.readyState = 'closed';
+    media.fail(3);
+    clock.advance(0);
+    expect(platform.sources).toHaveLength(2);
+    expect(platform.requests).toHaveLength(2);
+  });
+
   it('starts afresh when audio comes while held but the buffer does not take it', async () => {
     const { media, platform } = await setUpPlaying();
     media.progress(20 * MP3_FRAME_SECONDS - 0.1);

@@ -148,7 +148,8 @@ export class MediaSourceTransport implements Transport {
   open(url: string, resume: boolean): void {
     this.endConnection();
     // A source that closed (the element failed to decode it) takes no more audio.
-    const usable = this.attachment?.buffer ? this.attachment.source.readyState === 'open' : true;
+    const closed = this.attachment?.buffer && this.attachment.source.readyState !== 'open';
+    const usable = !closed && this.media.error === null;
     if (!resume || !this.attachment || !usable) this.attach();
     const controller = new AbortController();
     this.connection = controller;
