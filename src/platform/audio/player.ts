@@ -92,8 +92,9 @@ const DEFAULTS = {
 const DRY_SECONDS = 0.3;
 /**
  * The player holds playback itself this close to the end of the buffer, before the element runs
- * dry: Chromium's audio renderer wants more audio before it plays again after every underflow
- * (0.2 s, then twice that, and so on), so each dry spell would make the next return slower.
+ * dry: after each underflow Chromium's element waits for more audio before it plays again (from
+ * play() to playing, 0.3 s after a second dry spell, 1 s after a third, near 3 s later on), so each
+ * dry spell would make the next return slower.
  */
 const HOLD_AT_SECONDS = 0.15;
 /** A connection that brings this much audio while playback is held, without a cushion, is not working. */
