@@ -5,8 +5,12 @@
 // the stops in the 10 s after sound came back. Targets run side by side, each in a page of its
 // own; outages of one target run one after another.
 //
+// `--spacing S` leaves S seconds of sound between the return and the next outage (10 by default,
+// the least that counts as recovered), to see what a player rebuilds between outages.
+//
 //   node bench/stream_probe.mjs [--runs N or N,N,N per outage (3)] [--outages 2,20,60]
-//     [--targets off-air,reset,stall,garbage,drip,icecast] [--json FILE]
+//     [--targets off-air,reset,stall,garbage,drip,icecast] [--spacing S (10)] [--json FILE]
+//     [--app DIR (.): the player of another checkout, its own `npm ci` done]
 
 import { writeFileSync } from 'node:fs';
 import { startPanel } from '../panel/server.mjs';
@@ -20,6 +24,8 @@ const RUN_LIST = argument('runs', '3').split(',').map(Number);
 const runsOf = (index) => RUN_LIST[index] ?? RUN_LIST.at(-1) ?? 3;
 const TARGETS = argument('targets', 'off-air,reset,stall,garbage,drip,icecast').split(',');
 const JSON_FILE = argument('json', '');
+const SPACING_MS = Number(argument('spacing', '10')) * 1000;
+const APP_ROOT = argument('app', '.');
 /** Sound this long without a stop counts as recovered, and refills the buffer for the next run. */
 const STEADY_MS = 10_000;
 /** A station back for this long without sound counts as not recovered. */
@@ -36,6 +42,8 @@ const GIVE_UP_MS = 120_000;
  *   silence (more than the silence when the player noticed the fault only after the return);
  *   0 when sound never stopped; null when it did not come back
  * @property {number} stops how often sound stopped in the 10 s after it came back
+ * @property {number} leadBefore seconds buffered ahead of the play position when the outage began
+ * @property {number} leadAfter the same when sound had been steady again for 10 s
  * @property {boolean} gaveUp whether the control showed Play on its own
  */
 
@@ -103,13 +111,18 @@ async function untilSteady(page, since, timeoutMs) {
 async function probe(bench, target) {
   const server = await station(target);
   const page = await bench.openApp(server.url);
-  /** @type {Outcome[]} */
+  /** @type {(Outcome & { backAt: number })[]} */
   const outcomes = [];
   try {
     await page.getByRole('button', { name: 'Play' }).tap();
     if (!(await untilSteady(page, Date.now(), 60_000))) throw new Error(`${target}: no sound`);
     for (const [index, outage] of OUTAGES.entries()) {
       for (let run = 0; run < runsOf(index); run++) {
+        if (outcomes.length > 0) {
+          const lastBack = /** @type {number} */ (outcomes.at(-1)?.backAt);
+          await sleep(Math.max(0, lastBack + SPACING_MS - Date.now()));
+        }
+        const leadBefore = (await hearing(page)).lag;
         const failedAt = Date.now();
         await server.fail();
         await sleep(Math.max(0, failedAt + outage * 1000 - Date.now()));
@@ -117,9 +130,13 @@ async function probe(bench, target) {
         const backAt = Date.now();
         const steady = await untilSteady(page, backAt, GIVE_UP_MS);
         const gaveUp = (await page.getByRole('button', { name: 'Play' }).count()) > 0;
-        const { changes } = await hearing(page);
-        const outcome = measure(target, outage, changes, failedAt, backAt, steady, gaveUp);
-        outcomes.push(outcome);
+        const { changes, lag } = await hearing(page);
+        const outcome = {
+          ...measure(target, outage, changes, failedAt, backAt, steady, gaveUp),
+          leadBefore: Math.round(leadBefore * 100) / 100,
+          leadAfter: Math.round(lag * 100) / 100,
+        };
+        outcomes.push({ ...outcome, backAt });
         console.log(JSON.stringify(outcome));
         if (gaveUp) {
           // Start listening again, as the listener would, for the next run.
@@ -143,7 +160,7 @@ async function probe(bench, target) {
  * @param {number} backAt
  * @param {boolean} steady
  * @param {boolean} gaveUp
- * @returns {Outcome}
+ * @returns {Omit<Outcome, 'leadBefore' | 'leadAfter'>}
  */
 function measure(target, outage, changes, failedAt, backAt, steady, gaveUp) {
   const after = changes.filter((change) => change.at >= failedAt);
@@ -172,7 +189,7 @@ function measure(target, outage, changes, failedAt, backAt, steady, gaveUp) {
 }
 
 async function main() {
-  const bench = await startBench();
+  const bench = await startBench({ root: APP_ROOT });
   try {
     const results = await Promise.all(TARGETS.map((target) => probe(bench, target)));
     const outcomes = results.flat();
@@ -197,12 +214,14 @@ async function main() {
           'return→sound s (median)': mid(list((o) => o.toSound)),
           'return→sound s (max)': Math.max(...list((o) => o.toSound)),
           'stops in 10 s after': back.reduce((sum, o) => sum + o.stops, 0),
+          'lead before s (median)': mid(runs.map((o) => o.leadBefore)),
+          'lead after s (median)': mid(runs.map((o) => o.leadAfter)),
         };
       }
     }
     console.log(
       `\nOutages while playing, ${OUTAGES.map((o, i) => `${runsOf(i)} of ${o} s`).join(', ')} ` +
-        'per target ' +
+        `per target, at least ${SPACING_MS / 1000} s apart ` +
         '(carried: failure to the stop of sound; silence: stop of sound to its return; ' +
         'return→sound: station back to the end of that silence):',
     );

@@ -4,8 +4,8 @@
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startPanel } from '../panel/server.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { recordListening } from '../scripts/listening.mjs';
@@ -31,17 +31,37 @@ export const PHONE = Object.freeze({
  * @property {() => Promise<void>} close
  */
 
-/** @returns {Promise<Bench>} */
-export async function startBench() {
+/**
+ * @param {object} [options]
+ * @param {string} [options.root] the checkout whose app is built (this one by default), so that
+ *   another checkout's player can be measured under the same set-up
+ * @param {() => number} [options.clock] the demo stream's clock; one that runs 0.3 % fast makes a
+ *   source that sends 0.3 % more audio than real time
+ * @returns {Promise<Bench>}
+ */
+export async function startBench({ root = '.', clock } = {}) {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
   }
   const work = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
   const distDir = join(work, 'dist');
-  const panel = await startPanel({ port: 0, distDir, enquiryLog: join(work, 'enquiries.log') });
+  const panel = await startPanel({
+    port: 0,
+    distDir,
+    enquiryLog: join(work, 'enquiries.log'),
+    ...(clock ? { clock } : {}),
+  });
   process.env['PANEL_BASE_URL'] = panel.baseUrl;
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const appRoot = resolve(root);
+  const { build } = /** @type {typeof import('vite')} */ (
+    await import(pathToFileURL(join(appRoot, 'node_modules/vite/dist/node/index.js')).href)
+  );
+  await build({
+    root: appRoot,
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
   const browser = await chromium.launch({
     executablePath,
     args: [...CHROMIUM_ARGS],

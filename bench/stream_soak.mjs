@@ -5,7 +5,12 @@
 // main-thread time per second of listening, with motion off so that the player's own work is
 // what is measured.
 //
+// A source whose clock is off is made with `--icecast-rate 1.003` (ffmpeg reads the recording
+// that much faster than real time) or `--demo-rate 0.997` (the demo stream's clock runs slow);
+// `--app DIR` measures the player of another checkout (its own `npm ci` done) under the same set-up.
+//
 //   node bench/stream_soak.mjs [--minutes M (30)] [--every S (30)] [--targets icecast,demo]
+//     [--icecast-rate R (1)] [--demo-rate R (1)] [--app DIR (.)] [--cost no]
 
 import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
@@ -14,6 +19,10 @@ import { argument, median, sleep, startBench } from './stream_setup.mjs';
 const MINUTES = Number(argument('minutes', '30'));
 const EVERY_S = Number(argument('every', '30'));
 const TARGETS = argument('targets', 'icecast,demo').split(',');
+const ICECAST_RATE = Number(argument('icecast-rate', '1'));
+const DEMO_RATE = Number(argument('demo-rate', '1'));
+const APP_ROOT = argument('app', '.');
+const MEASURE_COST = argument('cost', 'yes') !== 'no';
 const COST_SAMPLES = 5;
 const COST_SAMPLE_MS = 10_000;
 
@@ -91,8 +100,12 @@ async function mainThreadCost(bench, url) {
 }
 
 async function main() {
-  const bench = await startBench();
-  const icecast = TARGETS.includes('icecast') ? await startIcecast({ bitrate: '128k' }) : null;
+  const started = performance.now();
+  const clock = () => started + (performance.now() - started) * DEMO_RATE;
+  const bench = await startBench({ root: APP_ROOT, ...(DEMO_RATE === 1 ? {} : { clock }) });
+  const icecast = TARGETS.includes('icecast')
+    ? await startIcecast({ bitrate: '128k', readRate: ICECAST_RATE })
+    : null;
   try {
     await icecast?.startSource();
     /** @type {Record<string, string>} */
@@ -100,7 +113,9 @@ async function main() {
     if (icecast) urls['icecast'] = icecast.streamUrl;
     /** @type {Record<string, { paused: number[], playing: number[], player: number }>} */
     const costs = {};
-    for (const target of TARGETS) costs[target] = await mainThreadCost(bench, urls[target] ?? '');
+    if (MEASURE_COST) {
+      for (const target of TARGETS) costs[target] = await mainThreadCost(bench, urls[target] ?? '');
+    }
     console.log(
       'main-thread ms per s, reduced motion, 10 s samples (player: median playing - median paused):',
       costs,
@@ -109,7 +124,11 @@ async function main() {
       TARGETS.map((target) => soak(bench, target, urls[target] ?? '')),
     );
     console.log(
-      `\nListening for ${MINUTES} min (heap after GC; ahead: buffered past the play position; ` +
+      `\nListening for ${MINUTES} min (icecast source at ${ICECAST_RATE}x, demo at ${DEMO_RATE}x; ` +
+        `app of ${APP_ROOT})`,
+    );
+    console.log(
+      `Listening for ${MINUTES} min (heap after GC; ahead: buffered past the play position; ` +
         'stops: of sound so far):',
     );
     console.table(Object.assign({}, ...results));

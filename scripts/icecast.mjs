@@ -25,6 +25,8 @@ const WEB_ROOT = '/usr/share/icecast2';
  * @property {string | null} [bitrate] ffmpeg's `-b:a` for an MP3 re-encode, or null to send the
  *   recording's own frames
  * @property {number} [burstBytes] Icecast's burst on connect; its stock 65535 by default
+ * @property {number} [readRate] how fast ffmpeg feeds the recording against real time: 1.003 is a
+ *   source whose clock runs 0.3 % fast, as a real station's sometimes does
  */
 
 /**
@@ -64,6 +66,7 @@ export async function startIcecast({
   source = IDENT_PATH,
   bitrate = '128k',
   burstBytes = 65535,
+  readRate = 1,
 } = {}) {
   const missing = missingStreamServerPackages();
   if (missing.length) throw new Error(missingPackagesMessage(missing));
@@ -176,7 +179,16 @@ export async function startIcecast({
       if (ffmpeg) return;
       const encode = bitrate ? ['-c:a', 'libmp3lame', '-b:a', bitrate] : ['-c:a', 'copy'];
       const target = `icecast://source:${password}@127.0.0.1:${port}${mount}`;
-      const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1'];
+      const pace = readRate === 1 ? ['-re'] : ['-readrate', String(readRate)];
+      const args = [
+        '-nostdin',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        ...pace,
+        '-stream_loop',
+        '-1',
+      ];
       args.push('-i', source, ...encode, '-content_type', 'audio/mpeg', '-f', 'mp3', target);
       // On a busy machine ffmpeg may find Icecast not yet accepting sources and give up at
       // once: it is started again, within one deadline.

@@ -14,6 +14,8 @@ import {
 
 const STREAM = 'https://stream.example/live.mp3';
 
+const bufferedAheadOf = (media: FakeMedia) => media.buffered.end(0) - media.currentTime;
+
 function setUp() {
   const media = new FakeMedia();
   const clock = new FakeClock();
@@ -178,6 +180,7 @@ describe('Media Source transport', () => {
       platform.request.send(joinBytes(mp3Frames(4, 20 + tick * 4)));
       await flush();
       clock.advance(100);
+      media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
       media.progress(0.1);
     }
     const appended = await reconnect(env);
@@ -332,6 +335,52 @@ describe('Media Source transport', () => {
     expect(reports.at(-1)?.playing).toBe(true);
   });
 
+  it('pauses itself just before the buffer runs out, so the element never runs dry', async () => {
+    const { media, clock, platform, reports } = await setUpPlaying();
+    media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
+    platform.request.send(joinBytes(mp3Frames(2, 20)));
+    await flush();
+    platform.request.end();
+    await flush();
+    // The station is gone: what is buffered plays on, in real time, until 0.15 s are left.
+    for (let played = 0; played < 0.8; played += 0.2) {
+      clock.advance(200);
+      media.progress(0.2);
+    }
+    expect(media.calls).not.toContain('pause');
+    clock.advance(100);
+    expect(media.calls.at(-1)).toBe('pause');
+    expect(reports.at(-1)).toEqual({ playing: true, connecting: true, unreachable: false });
+    expect(bufferedAheadOf(media)).toBeGreaterThan(0.1);
+    expect(bufferedAheadOf(media)).toBeLessThan(0.3);
+  });
+
+  it('reconnects into a new Media Source after the element could not decode the old one', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    platform.source.readyState = 'closed';
+    media.fail(3);
+    clock.advance(0);
+    expect(platform.sources).toHaveLength(2);
+    expect(platform.requests).toHaveLength(2);
+  });
+
+  it('starts afresh when audio comes while held but the buffer does not take it', async () => {
+    const { media, platform } = await setUpPlaying();
+    media.progress(20 * MP3_FRAME_SECONDS - 0.1);
+    media.fire('waiting');
+    expect(media.calls.at(-1)).toBe('pause');
+    const requests = platform.requests.length;
+    // Four seconds of audio arrive, and the buffer stays as it was.
+    for (let second = 0; second < 5 && platform.requests.length === requests; second++) {
+      platform.buffer.finish();
+      platform.request.send(joinBytes(mp3Frames(38, 20 + second * 38)));
+      await flush();
+    }
+    expect(platform.requests).toHaveLength(requests + 1);
+    expect(platform.sources).toHaveLength(2);
+    expect(media.calls.at(-1)).toBe('play');
+  });
+
   it('plays after a short pause from near the newest audio', async () => {
     const { media, player } = await setUpPlaying();
     await player.pause();
@@ -381,17 +430,73 @@ describe('Media Source transport under way', () => {
     expect(media.preservesPitch).toBe(true);
   });
 
-  it('wakes less than once a second while a healthy stream plays', async () => {
+  it('judges the lead as each append leaves it, not as it sinks between batched reads', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    const buffer = platform.buffer;
+    media.buffered = new FakeRanges([[0, media.currentTime + 4]]);
+    const rates = new Set<number>();
+    // Half a second of audio comes every half second; in between the buffer shows 3.5 to 4 s.
+    for (let tick = 1; tick <= 100; tick++) {
+      if (tick % 5 === 0) platform.request.send(joinBytes(mp3Frames(19, 100 + tick * 4)));
+      clock.advance(100);
+      await flush();
+      if (buffer.updating) {
+        media.buffered = new FakeRanges([[0, media.currentTime + 4]]);
+        buffer.finish();
+      }
+      media.progress(0.1);
+      // The first look, 2 s in, ends the slow rate that the short start called for.
+      if (tick > 20) rates.add(media.playbackRate);
+    }
+    expect([...rates]).toEqual([1]);
+  });
+
+  it('wakes and appends less than five times a second while a healthy stream plays', async () => {
     const { media, clock, platform } = await setUpPlaying();
     const before = clock.fired;
+    const appendsBefore = platform.buffer.appended.length;
     for (let tick = 0; tick < 600; tick++) {
       platform.request.send(joinBytes(mp3Frames(4, 100 + tick * 4)));
       await flush();
       platform.buffer.finish();
       clock.advance(100);
+      media.buffered = new FakeRanges([[0, media.currentTime + 4]]);
       media.progress(0.1);
     }
-    expect(clock.fired - before).toBeLessThan(60);
+    // The server writes ten times a second; each wake and each append costs the page tasks.
+    const appends = platform.buffer.appended.length - appendsBefore;
+    expect(appends).toBeLessThanOrEqual(2 * 60 + 1);
+    expect(clock.fired - before + appends).toBeLessThan(5 * 60);
+  });
+
+  it('reads in batches every half second while well ahead, and at once when the lead is short', async () => {
+    const { media, clock, platform } = await setUpPlaying();
+    const buffer = platform.buffer;
+    const deliver = async (first: number) => {
+      platform.request.send(joinBytes(mp3Frames(4, first)));
+      await flush();
+      buffer.finish();
+    };
+    media.buffered = new FakeRanges([[0, media.currentTime + 3]]);
+    await deliver(20);
+    await deliver(24);
+    await deliver(28);
+    expect(buffer.appended).toHaveLength(2);
+    clock.advance(500);
+    await flush();
+    // What came meanwhile goes in one append.
+    expect(buffer.appended.at(-1)).toEqual(joinBytes([...mp3Frames(4, 24), ...mp3Frames(4, 28)]));
+
+    media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
+    clock.advance(500);
+    await flush();
+    buffer.finish();
+    await deliver(32);
+    await deliver(36);
+    expect(buffer.appended.slice(-2)).toEqual([
+      joinBytes(mp3Frames(4, 32)),
+      joinBytes(mp3Frames(4, 36)),
+    ]);
   });
 
   it('gives up a connection that brings bytes that are not audio within half a second of them', async () => {

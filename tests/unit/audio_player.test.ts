@@ -279,7 +279,7 @@ describe('AudioPlayer watchdog', () => {
     });
   });
 
-  it('retries at once, then within a second for 90 s, then 2 s apart, for 15 minutes before it gives up', async () => {
+  it('retries at once, then within half a second for 10 s, within a second for 90 s, then 2 s apart, for 15 minutes before it gives up', async () => {
     const { media, clock, player, reports, errors } = await setUpPlaying();
     const attempts: number[] = [];
     const start = clock.now;
@@ -292,11 +292,14 @@ describe('AudioPlayer watchdog', () => {
         media.fail(2);
       }
     }
-    // With the jitter at its top, attempts start 0, 250, 250, 500, 500 ms, then 1 s, apart,
+    // With the jitter at its top, attempts start 0, 250, 250, 500, 500 ms, then 0.5 s, apart,
     // counted from the start of the one before (which failed 50 ms after it started).
-    expect(attempts.slice(0, 7)).toEqual([50, 250, 500, 1000, 1500, 2500, 3500]);
+    expect(attempts.slice(0, 7)).toEqual([50, 250, 500, 1000, 1500, 2000, 2500]);
     const gaps = attempts.slice(1).map((t, i) => [t, t - (attempts[i] ?? 0)] as const);
-    expect(Math.max(...gaps.filter(([t]) => t < 90_000).map(([, gap]) => gap))).toBe(1_000);
+    const longest = (from: number, to: number) =>
+      Math.max(...gaps.filter(([t]) => t > from && t < to).map(([, gap]) => gap));
+    expect(longest(0, 10_000)).toBe(500);
+    expect(longest(11_000, 90_000)).toBe(1_000);
     expect(Math.max(...gaps.map(([, gap]) => gap))).toBe(2_000);
     expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 2_000);
     expect(clock.now - start).toBeLessThan(15 * 60_000 + 2_500);

@@ -7,8 +7,10 @@ import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from './icy_
 import { FrameTail, OverlapFinder } from './overlap.ts';
 import {
   asError,
+  browserTimer,
   bufferedAhead,
   bufferedEnd,
+  type AudioTimer,
   type MediaElementLike,
   type Transport,
   type TransportListener,
@@ -53,6 +55,14 @@ const MIN_GARBAGE_BYTES = 2048;
 const BURST_SLACK_SECONDS = 1;
 /** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
 const MAX_OVERLAP_GAP_MS = 20_000;
+/**
+ * With this much buffered ahead of a playing element, the stream is read in batches: each read
+ * and each append costs the page a handful of tasks, whatever its size, and a server writes a
+ * live stream in small pieces, many a second.
+ */
+const BATCH_LEAD_SECONDS = 2;
+/** The pause between batched reads; what the server sent meanwhile waits in the connection. */
+const BATCH_MS = 500;
 
 /** The Media Source type for each framing. */
 const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
@@ -132,11 +142,15 @@ export class MediaSourceTransport implements Transport {
     private readonly listener: TransportListener,
     /** Monotonic milliseconds. */
     private readonly now: () => number = () => performance.now(),
+    private readonly timer: AudioTimer = browserTimer,
   ) {}
 
   open(url: string, resume: boolean): void {
     this.endConnection();
-    if (!resume || !this.attachment) this.attach();
+    // A source that closed (the element failed to decode it) takes no more audio.
+    const closed = this.attachment?.buffer && this.attachment.source.readyState !== 'open';
+    const usable = !closed && this.media.error === null;
+    if (!resume || !this.attachment || !usable) this.attach();
     const controller = new AbortController();
     this.connection = controller;
     const overlapPossible = this.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
@@ -300,16 +314,17 @@ export class MediaSourceTransport implements Transport {
       this.listener.audio(seconds);
     };
     const reader = body.getReader();
+    const waiting = new WaitingReader(reader);
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const chunks = await waiting.read();
         if (!current()) return;
-        if (done) {
+        if (chunks === null) {
           // HTTP/1.0 streams end silently when the server goes away.
           this.listener.failed(new Error('The stream ended'));
           return;
         }
-        arrived(frames.push(value));
+        arrived(chunks.flatMap((chunk) => frames.push(chunk)));
         const rate = frames.bytesPerSecond || this.bytesPerSecond;
         if (rate > 0) this.bytesPerSecond = rate;
         if (
@@ -324,6 +339,10 @@ export class MediaSourceTransport implements Transport {
           this.listener.unsuitable('element', true, 'no audio frames found');
           return;
         }
+        if (overlap.done && !this.media.paused && this.ahead() >= BATCH_LEAD_SECONDS) {
+          await this.pause(BATCH_MS, controller.signal);
+          if (!current()) return;
+        }
       }
     } catch (error) {
       if (current()) {
@@ -332,6 +351,18 @@ export class MediaSourceTransport implements Transport {
     } finally {
       if (!current()) void reader.cancel().catch(ignore);
     }
+  }
+
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const cancel = this.timer(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+      function done() {
+        cancel();
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+    });
   }
 
   private createBuffer(attachment: Attachment): void {
@@ -401,6 +432,33 @@ export class MediaSourceTransport implements Transport {
     if (this.media.currentTime - start <= over || cut <= start) return false;
     buffer.remove(start, cut);
     return true;
+  }
+}
+
+const NOT_YET = Promise.resolve(null);
+
+/** Reads a body a chunk at a time, taking with each chunk every chunk that is waiting already. */
+class WaitingReader {
+  private carried: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
+
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
+
+  /** The chunks, or null at the end of the body. */
+  async read(): Promise<Uint8Array[] | null> {
+    const first = await (this.carried ?? this.reader.read());
+    this.carried = null;
+    if (first.done) return null;
+    const chunks = [first.value];
+    for (;;) {
+      const next = this.reader.read();
+      // A chunk that is waiting has settled its read already, and so wins the race.
+      const result = await Promise.race([next, NOT_YET]);
+      if (result === null || result.done) {
+        this.carried = next;
+        return chunks;
+      }
+      chunks.push(result.value);
+    }
   }
 }
 

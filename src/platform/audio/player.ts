@@ -91,6 +91,15 @@ const DEFAULTS = {
 
 /** What the buffer must hold before the player calls it dry. */
 const DRY_SECONDS = 0.3;
+/**
+ * The player holds playback itself this close to the end of the buffer, before the element runs
+ * dry: after each underflow Chromium's element waits for more audio before it plays again (from
+ * play() to playing, 0.3 s after a second dry spell, 1 s after a third, near 3 s later on), so each
+ * dry spell would make the next return slower.
+ */
+const HOLD_AT_SECONDS = 0.15;
+/** A connection that brings this much audio while playback is held, without a cushion, is not working. */
+const HELD_AUDIO_LIMIT_SECONDS = 4;
 
 /**
  * Playback-rate trims that hold the lead: a per cent per second of error, at most half a per cent
@@ -103,6 +112,8 @@ const RATE_MAX_SLOW = 0.02;
 const RATE_DEADBAND_SECONDS = 0.1;
 const RATE_STEP = 0.001;
 const RATE_EVERY_MS = 2_000;
+/** An append this recent tells the lead better than the buffer between batched reads. */
+const APPEND_FRESH_MS = 1_000;
 /** A larger lead than this is not kept: it would only be delay. */
 const MAX_LEAD_SECONDS = 8;
 
@@ -133,6 +144,8 @@ type PlayerEvent =
   | { readonly type: 'progress' }
   /** The element ran out of data (waiting). */
   | { readonly type: 'dry' }
+  /** The buffer is about to run out. */
+  | { readonly type: 'running-out' }
   /** The connection is gone or stalled, or a deadline passed. */
   | { readonly type: 'failed'; readonly error: Error }
   | {
@@ -215,8 +228,16 @@ export class AudioPlayer {
   private rateCheckedAt = -Infinity;
   /** Reconnects in a row that brought no audio in time. */
   private slowAnswers = 0;
+  /** Seconds of audio the connection brought since playback was held. */
+  private heldAudio = 0;
   /** The lead the rate trims hold; learned from each fresh connection's start. */
   private leadTarget: number | null = null;
+  /**
+   * The lead as the last append left it. Between batched reads the buffer alone shows up to a
+   * batch less, while what the server sent meanwhile waits in the connection.
+   */
+  private leadAtAppend = 0;
+  private leadAtAppendAt = -Infinity;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
@@ -224,6 +245,7 @@ export class AudioPlayer {
   private readonly connectDeadline: Deadline;
   private readonly loadDeadline: Deadline;
   private readonly idleDeadline: Deadline;
+  private readonly holdDeadline: Deadline;
 
   constructor(media?: MediaElementLike, options: AudioPlayerOptions = {}) {
     this.media = media ?? new Audio();
@@ -270,6 +292,9 @@ export class AudioPlayer {
     });
     this.idleDeadline = new Deadline(this.timer, now, () => {
       this.handle({ type: 'idle-due' });
+    });
+    this.holdDeadline = new Deadline(this.timer, now, () => {
+      this.handle({ type: 'running-out' });
     });
 
     this.media.preload = 'auto';
@@ -476,10 +501,24 @@ export class AudioPlayer {
         if (event.kind === 'media-source') {
           if (!this.dataWatch.running) this.dataWatch.start(now.sound !== 'flowing');
           this.dataWatch.audio(event.seconds);
+          // The frames just read are on their way into the buffer, which does not show them yet.
+          this.leadAtAppend = this.ahead() + event.seconds;
+          this.leadAtAppendAt = this.now();
+          // Each arrival says how long the buffer lasts: the hold waits for that, unless more comes.
+          if (now.sound === 'flowing') this.armHold();
         }
-        if (now.sound === 'holding' && this.ahead() >= this.options.cushionSeconds) {
+        if (now.sound !== 'holding') return;
+        if (this.ahead() >= this.options.cushionSeconds) {
           // Play on what is there; the rate trims rebuild the lead.
           this.enter({ ...now, sound: 'waiting' });
+          this.playInBackground();
+          return;
+        }
+        this.heldAudio += event.seconds;
+        if (this.heldAudio > HELD_AUDIO_LIMIT_SECONDS) {
+          // Audio comes but the buffer does not grow: start afresh, at live, rather than wait on.
+          this.connect(false);
+          this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
           this.playInBackground();
         }
         return;
@@ -507,10 +546,15 @@ export class AudioPlayer {
           return;
         }
         // Hold rather than stutter on every frame until a cushion is back.
-        this.enter({ ...state, sound: 'holding' });
-        this.progressDeadline.stop();
-        if (this.dataWatch.running) this.dataWatch.start(true);
-        this.media.pause();
+        this.hold(state);
+        return;
+      }
+
+      case 'running-out': {
+        if (state.kind !== 'playing' || state.sound !== 'flowing') return;
+        if (this.transport?.kind !== 'media-source' || this.media.paused) return;
+        if (this.ahead() > HOLD_AT_SECONDS + 0.1) this.armHold();
+        else this.hold(state);
         return;
       }
 
@@ -610,6 +654,25 @@ export class AudioPlayer {
     }
   }
 
+  /** Pauses the element until a cushion is back, so that it never plays on into an empty buffer. */
+  private hold(state: State & { kind: 'playing' }): void {
+    this.holdDeadline.stop();
+    this.setRate(1);
+    this.heldAudio = 0;
+    this.enter({ ...state, sound: 'holding' });
+    this.progressDeadline.stop();
+    if (this.dataWatch.running) this.dataWatch.start(true);
+    this.media.pause();
+  }
+
+  /** Wakes when the buffered audio would run out, unless more comes first. */
+  private armHold(): void {
+    if (this.transport?.kind !== 'media-source') return;
+    const rate = this.media.playbackRate > 0 ? this.media.playbackRate : 1;
+    const ms = ((this.ahead() - HOLD_AT_SECONDS) / rate) * 1000;
+    this.holdDeadline.arm(Math.max(0, ms));
+  }
+
   /** The connection brings playable audio. */
   private becameOpen(): void {
     this.connectDeadline.stop();
@@ -655,6 +718,7 @@ export class AudioPlayer {
     if (!continuing) {
       this.lastPosition = 0;
       this.leadTarget = null;
+      this.leadAtAppendAt = -Infinity;
       this.setRate(1);
     }
     this.connectionAudio = 0;
@@ -699,6 +763,7 @@ export class AudioPlayer {
           this.mediaSourcePlatform,
           listener,
           this.now,
+          this.timer,
         );
       } else if (kind === 'hls' && isHtmlMedia(this.media)) {
         transport = new HlsTransport(this.media, listener);
@@ -771,7 +836,7 @@ export class AudioPlayer {
     const now = this.now();
     if (now - this.rateCheckedAt < RATE_EVERY_MS) return;
     this.rateCheckedAt = now;
-    const lead = this.ahead();
+    const lead = now - this.leadAtAppendAt <= APPEND_FRESH_MS ? this.leadAtAppend : this.ahead();
     // The lead a connection starts with (the server's burst) is kept, when it is larger: it is the
     // cushion that carries the listener through an outage.
     this.leadTarget ??= Math.min(MAX_LEAD_SECONDS, Math.max(this.options.leadSeconds, lead));
@@ -831,6 +896,7 @@ export class AudioPlayer {
 
   /** Stops every timer that watches a connection for the listener. */
   private stopWatch(): void {
+    this.holdDeadline.stop();
     this.retry.stop();
     this.dataWatch.stop();
     this.progressDeadline.stop();

@@ -8,6 +8,9 @@ import type { AudioTimer } from './transport.ts';
 export interface RetryOptions {
   /** The ladder's delays before the cap; the first attempt is at once. */
   readonly firstDelaysMs: readonly number[];
+  /** During the first `briskForMs` of failure, later attempts wait between half of this and this. */
+  readonly briskCapMs: number;
+  readonly briskForMs: number;
   /** During the first `quickForMs` of failure, later attempts wait between half of this and this. */
   readonly quickCapMs: number;
   readonly quickForMs: number;
@@ -21,6 +24,8 @@ export interface RetryOptions {
 
 export const RETRY_DEFAULTS: RetryOptions = {
   firstDelaysMs: [0, 250, 250, 500, 500],
+  briskCapMs: 500,
+  briskForMs: 10_000,
   quickCapMs: 1_000,
   quickForMs: 90_000,
   capMs: 2_000,
@@ -30,8 +35,9 @@ export const RETRY_DEFAULTS: RetryOptions = {
 
 /**
  * Reconnect attempts while the listener wants to listen. Delays stay short so that sound returns
- * within about a second of the station, while the buffer still plays; jitter keeps many listeners
- * from returning in step, and the delays grow once an outage has lasted a minute and a half.
+ * within half a second of a station back from a short outage (a restarted source), and within a
+ * second later on; jitter keeps many listeners from returning in step, and the delays grow after
+ * ten seconds and again once an outage has lasted a minute and a half.
  */
 export class RetryLadder {
   private attempts = 0;
@@ -96,8 +102,13 @@ export class RetryLadder {
   private nextDelay(): number {
     const planned = this.options.firstDelaysMs[this.attempts];
     if (planned !== undefined) return planned;
+    const failing = this.failingForMs;
     const cap =
-      this.failingForMs < this.options.quickForMs ? this.options.quickCapMs : this.options.capMs;
+      failing < this.options.briskForMs
+        ? this.options.briskCapMs
+        : failing < this.options.quickForMs
+          ? this.options.quickCapMs
+          : this.options.capMs;
     return Math.round(cap * (0.5 + 0.5 * this.random()));
   }
 }
