@@ -34,6 +34,25 @@ function freePort() {
   });
 }
 
+/**
+ * What a failed audit found, where it names it: the console's errors, the elements that fail a
+ * check.
+ * @param {{ details?: unknown }} audit
+ */
+function auditItems(audit) {
+  const details = /** @type {{ items?: Record<string, unknown>[] } | undefined} */ (audit.details);
+  const items = (details?.items ?? []).map((item) => {
+    const node = /** @type {{ nodeLabel?: string, explanation?: string } | undefined} */ (
+      item['node']
+    );
+    if (node) return `${node.nodeLabel ?? ''}: ${(node.explanation ?? '').split('\n').pop() ?? ''}`;
+    const source = typeof item['sourceLocation'] === 'object' ? item['sourceLocation'] : undefined;
+    const url = /** @type {{ url?: string } | undefined} */ (source)?.url;
+    return [item['description'], url].filter(Boolean).join(' at ');
+  });
+  return items.length ? `\n    ${items.slice(0, 5).join('\n    ')}` : '';
+}
+
 const executablePath = findChromium();
 if (!executablePath)
   throw new Error('no Chromium found: install Debian chromium or set CHROMIUM_PATH');
@@ -70,7 +89,7 @@ try {
         const audit = audits[ref.id];
         if (!audit || ref.weight === 0 || audit.score === null || audit.score === 1) continue;
         notes.push(
-          `${screen || '#/'} ${id}: ${audit.title} (${audit.displayValue ?? audit.score})`,
+          `${screen || '#/'} ${id}: ${audit.title} (${audit.displayValue ?? audit.score})${auditItems(audit)}`,
         );
       }
     }

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { OWN_ROOT, PHONE, launchBrowser, startApp } from './app.mjs';
+import { watchPlayControl } from './startup_marks.mjs';
 
 const { values } = parseArgs({
   options: { base: { type: 'string' }, runs: { type: 'string', default: '5' } },
@@ -32,29 +33,6 @@ const ROUTES = /** @type {const} */ ([
 ]);
 
 const ONE_LINE_PAGE = 'bench-one-line.html';
-
-/**
- * Records, in the page, when the home screen's Play control first has a box. It looks along the
- * app's own path through shadow roots once a frame, which costs next to nothing.
- */
-function watchPlayControl() {
-  const w = /** @type {{ playLaidOut?: number, lcp?: number }} */ (/** @type {unknown} */ (window));
-  const look = () => {
-    const layout = document.querySelector('my-app')?.shadowRoot?.querySelector('layout-page');
-    const home = layout?.shadowRoot?.querySelector('home-page');
-    const control = home?.shadowRoot?.querySelector('button[aria-label="Play"]');
-    if (control && control.getBoundingClientRect().width > 0) {
-      w.playLaidOut = performance.now();
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-  w.lcp = 0;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.lcp = entry.startTime;
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-}
 
 /** @param {number[]} values */
 function median(values) {
