@@ -107,9 +107,7 @@ function preloadPlugin(): Plugin {
           .map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
-            // After the painted frame's markup: the parser issues each request as it meets the
-            // link, which would hold that markup, and so the first paint, back.
-            injectTo: 'body' as const,
+            injectTo: 'head' as const,
           }));
       },
     },
