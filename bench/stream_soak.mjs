@@ -53,12 +53,28 @@ async function soak(bench, name, url) {
       'heap MB': Math.round((heap.usedSize / 1e6) * 100) / 100,
       'buffered s': Math.round(now.buffered * 10) / 10,
       'ahead s': Math.round(now.lag * 100) / 100,
+      'lead s': Math.round((await leadOf(page)) * 100) / 100,
       stops,
     };
     console.log(JSON.stringify({ at: Object.keys(rows).at(-1), ...Object.values(rows).at(-1) }));
   }
   await page.context().close();
   return rows;
+}
+
+/**
+ * The lead at the top of the sawtooth that batched reads draw: the most buffered ahead within a
+ * second, where one reading alone may fall up to a batch short of it.
+ * @param {import('@playwright/test').Page} page
+ */
+async function leadOf(page) {
+  let most = 0;
+  const until = Date.now() + 1000;
+  while (Date.now() < until) {
+    most = Math.max(most, (await hearing(page)).lag);
+    await sleep(50);
+  }
+  return most;
 }
 
 /**
@@ -129,6 +145,7 @@ async function main() {
     );
     console.log(
       `Listening for ${MINUTES} min (heap after GC; ahead: buffered past the play position; ` +
+        'lead: the most ahead within a second; ' +
         'stops: of sound so far):',
     );
     console.table(Object.assign({}, ...results));
