@@ -7,10 +7,8 @@
 //   node bench/stream_outage.mjs [--outage S (2)] [--runs N (5)] [--targets icecast,off-air,reset]
 
 import { get } from 'node:http';
-import { startPanel } from '../panel/server.mjs';
-import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
-import { argument, median, sleep, startBench } from './stream_setup.mjs';
+import { argument, median, sleep, startBench, station } from './stream_setup.mjs';
 
 const OUTAGE_S = Number(argument('outage', '2'));
 const RUNS = Number(argument('runs', '5'));
@@ -89,30 +87,6 @@ function rawListener(url, ms = 2000) {
       resolve({ status: headersAfter, bytesPer250ms: steps });
     }, ms);
   });
-}
-
-/**
- * @param {string} target
- */
-async function station(target) {
-  if (target === 'icecast') {
-    const icecast = await startIcecast({ bitrate: '128k' });
-    await icecast.startSource();
-    return {
-      url: icecast.streamUrl,
-      fail: icecast.stopSource,
-      heal: icecast.startSource,
-      close: icecast.close,
-    };
-  }
-  const panel = await startPanel({ port: 0 });
-  const fault = /** @type {import('../panel/live_stream.mjs').StreamFault} */ (target);
-  return {
-    url: `${panel.origin}/stream/live.mp3`,
-    fail: () => Promise.resolve(panel.setStreamFault(fault)),
-    heal: () => Promise.resolve(panel.setStreamFault(null)),
-    close: panel.close,
-  };
 }
 
 /**

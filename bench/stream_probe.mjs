@@ -13,10 +13,8 @@
 //     [--app DIR (.): the player of another checkout, its own `npm ci` done]
 
 import { writeFileSync } from 'node:fs';
-import { startPanel } from '../panel/server.mjs';
-import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
-import { argument, median, sleep, startBench } from './stream_setup.mjs';
+import { argument, median, sleep, startBench, station } from './stream_setup.mjs';
 
 const OUTAGES = argument('outages', '2,20,60').split(',').map(Number);
 const RUN_LIST = argument('runs', '3').split(',').map(Number);
@@ -46,45 +44,6 @@ const GIVE_UP_MS = 120_000;
  * @property {number} leadAfter the same when sound had been steady again for 10 s
  * @property {boolean} gaveUp whether the control showed Play on its own
  */
-
-/**
- * @typedef {object} Station
- * @property {string} url
- * @property {() => Promise<void>} fail
- * @property {() => Promise<void>} heal resolves once listeners can connect again
- * @property {() => Promise<void>} close
- */
-
-/**
- * @param {string} target
- * @returns {Promise<Station>}
- */
-async function station(target) {
-  if (target === 'icecast') {
-    const icecast = await startIcecast({ bitrate: '128k' });
-    await icecast.startSource();
-    return {
-      url: icecast.streamUrl,
-      fail: icecast.stopSource,
-      heal: icecast.startSource,
-      close: icecast.close,
-    };
-  }
-  const panel = await startPanel({ port: 0 });
-  const fault = /** @type {import('../panel/live_stream.mjs').StreamFault} */ (target);
-  return {
-    url: `${panel.origin}/stream/live.mp3`,
-    fail: () => {
-      panel.setStreamFault(fault);
-      return Promise.resolve();
-    },
-    heal: () => {
-      panel.setStreamFault(null);
-      return Promise.resolve();
-    },
-    close: panel.close,
-  };
-}
 
 /**
  * Waits until the page has sounded without a stop for `STEADY_MS`; gives the stops on the way.

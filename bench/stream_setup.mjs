@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startPanel } from '../panel/server.mjs';
+import { startIcecast } from '../scripts/icecast.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { recordListening } from '../scripts/listening.mjs';
 
@@ -135,4 +136,45 @@ export function argument(name, fallback) {
   const args = process.argv.slice(2);
   const index = args.indexOf(`--${name}`);
   return index >= 0 ? (args[index + 1] ?? fallback) : fallback;
+}
+
+/**
+ * A station whose outage a bench can start and end: a real Icecast whose ffmpeg source is killed
+ * and restarted, or the demo stream with one fault of its switch.
+ * @typedef {object} Station
+ * @property {string} url
+ * @property {() => Promise<void>} fail
+ * @property {() => Promise<void>} heal resolves once listeners can connect again
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {string} target
+ * @returns {Promise<Station>}
+ */
+export async function station(target) {
+  if (target === 'icecast') {
+    const icecast = await startIcecast({ bitrate: '128k' });
+    await icecast.startSource();
+    return {
+      url: icecast.streamUrl,
+      fail: icecast.stopSource,
+      heal: icecast.startSource,
+      close: icecast.close,
+    };
+  }
+  const panel = await startPanel({ port: 0 });
+  const fault = /** @type {import('../panel/live_stream.mjs').StreamFault} */ (target);
+  return {
+    url: `${panel.origin}/stream/live.mp3`,
+    fail: () => {
+      panel.setStreamFault(fault);
+      return Promise.resolve();
+    },
+    heal: () => {
+      panel.setStreamFault(null);
+      return Promise.resolve();
+    },
+    close: panel.close,
+  };
 }
