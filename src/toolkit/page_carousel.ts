@@ -26,6 +26,13 @@ const SETTLE_MS = 300;
 const CLICK_WAIT_MS = 1000;
 /** Size samples per glide; the page's size between them is interpolated linearly. */
 const GLIDE_STEPS = 10;
+/**
+ * How long (ms) before its start an advance's animations must exist, so that the compositor has
+ * them in time on a slow phone; closer to the tick they are made by the tick itself.
+ */
+const ARM_LEAD_MS = 400;
+/** How far (ms) the animation timeline may be from the timers' clock, a frame and then some. */
+const CLOCK_SKEW_MS = 250;
 
 /**
  * A page's content may name the aspect (width / height) of a picture that covers its page, so
@@ -48,6 +55,11 @@ interface Glide {
   from: number;
   to: number;
   animations: Animation[];
+}
+
+/** An automatic advance whose animations wait on the timeline for the tick due `at`. */
+interface ArmedGlide extends Glide {
+  at: number;
 }
 
 /** Runs `task` when the main thread is idle; returns what cancels it. */
@@ -76,6 +88,13 @@ function whenIdle(task: () => void): () => void {
  * Web Animations of transforms only, which the compositor runs without layout, paint or main
  * thread work. Under `prefers-reduced-motion` there is no automatic advance and pages change
  * without a glide.
+ *
+ * The next automatic advance is made while the main thread is idle, as animations that start at
+ * the tick's own time, so the compositor starts the glide by itself and the tick only takes it
+ * over: on a slow phone, making and styling them at the tick dropped frames. Anything that moves
+ * the pages, holds or covers the advance, or redraws the pages drops them, and they are made
+ * anew once all is at rest again. The newly near page is drawn after a glide lands, also when
+ * idle.
  */
 @customElement('page-carousel')
 export class PageCarousel extends LitElement {
@@ -148,6 +167,11 @@ export class PageCarousel extends LitElement {
   /** The keyframes of the next automatic advance, made ahead while idle. */
   private prepared?: { key: string; effects: KeyframeEffect[] };
   private preparing?: () => void;
+  /** The next automatic advance, waiting on the timeline for its tick. */
+  private armed?: ArmedGlide;
+  /** The tick whose armed glide has been taken over before the tick came. */
+  private takenAt?: number;
+  private redrawing?: () => void;
   /**
    * Until this event time, eat the next click: it follows a drag, or a tap already taken on
    * pointerup. Bounded, as the browser may send no click at all (after a swipe).
@@ -158,19 +182,23 @@ export class PageCarousel extends LitElement {
   private reducedMotion?: MediaQueryList;
   private readonly resizeObserver = new ResizeObserver((entries) => {
     for (const entry of entries) {
-      this.bandWidth = entry.contentRect.width;
-      this.bandHeight = entry.contentRect.height;
+      const { width, height } = entry.contentRect;
+      if (width === this.bandWidth && height === this.bandHeight) continue;
+      this.bandWidth = width;
+      this.bandHeight = height;
+      this.rearm();
     }
   });
 
-  private readonly advance = new AutoAdvance(
-    this,
-    () => {
-      this.stopGlide();
-      this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
+  private readonly advance = new AutoAdvance(this, {
+    tick: (at) => {
+      this.advanceTick(at);
     },
-    () => this.count >= 1,
-  );
+    enabled: () => this.count >= 1,
+    changed: () => {
+      this.rearm();
+    },
+  });
 
   private readonly gesture = new DragGesture(
     this,
@@ -226,9 +254,12 @@ export class PageCarousel extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopGlide();
+    this.disarm();
     this.preparing?.();
     this.preparing = undefined;
     this.prepared = undefined;
+    this.redrawing?.();
+    this.redrawing = undefined;
     this.resizeObserver.unobserve(this);
   }
 
@@ -254,6 +285,9 @@ export class PageCarousel extends LitElement {
   }
 
   protected override updated(): void {
+    this.disarm();
+    this.redrawing?.();
+    this.redrawing = undefined;
     this.drawPages();
     // New pages need their marks too; during a glide they come at its end.
     this.markedPage = undefined;
@@ -274,6 +308,7 @@ export class PageCarousel extends LitElement {
 
   /** Glides to `page` in `duration` ms along `curve`, or jumps there under reduced motion. */
   glideTo(page: number, duration = SETTLE_MS, curve: BezierPoints = SETTLE_CURVE): void {
+    this.disarm();
     this.stopGlide();
     const from = this.restPosition;
     const to = Math.max(0, page);
@@ -331,8 +366,10 @@ export class PageCarousel extends LitElement {
     const timing: KeyframeEffectOptions = {
       duration,
       easing: cssCubicBezier(curve),
-      // Held at the end until endGlide() has written the same transforms inline.
-      fill: 'forwards',
+      // Held at the end until endGlide() has written the same transforms inline. Before the start
+      // of an armed advance, its first keyframe is where the page already is, so it is styled as
+      // it is made rather than when it starts.
+      fill: 'both',
     };
     const effects: KeyframeEffect[] = [];
     for (const parts of this.pageParts()) {
@@ -393,13 +430,14 @@ export class PageCarousel extends LitElement {
    * so that the tick that starts it only starts animations and drops no frame on a slow phone.
    */
   private prepareAdvance(): void {
-    if (this.preparing !== undefined || this.glide || !this.advance.running) return;
+    if (this.preparing !== undefined || this.glide || this.armed || !this.advance.running) return;
     this.preparing = whenIdle(() => {
       this.preparing = undefined;
-      if (this.glide || !this.advance.running || !this.isConnected) return;
+      if (this.glide || this.armed || !this.advance.running || !this.isConnected) return;
       const from = this.restPosition;
       const to = nearestPage(from) + 1;
       if (!this.isDrawn(pagesNear(from, this.fraction, 1))) return;
+      if (this.arm(from, to)) return;
       const key = this.glideKey(from, to, this.advanceDuration, this.advanceCurve);
       if (this.prepared?.key === key) return;
       this.prepared = {
@@ -407,6 +445,77 @@ export class PageCarousel extends LitElement {
         effects: this.glideEffects({ from, to }, this.advanceDuration, this.advanceCurve),
       };
     });
+  }
+
+  /**
+   * Makes the advance from `from` to `to` as animations that start when the next tick is due;
+   * false when that cannot be trusted to start on time: the tick is too near, the screen is
+   * covered, or the timers keep another clock than the animations (a test's page clock).
+   */
+  private arm(from: number, to: number): boolean {
+    const at = this.advance.upcoming;
+    const now = performance.now();
+    const timeline = document.timeline.currentTime;
+    if (at === undefined || at - now < ARM_LEAD_MS || this.prefersReducedMotion()) return false;
+    if (typeof timeline !== 'number' || Math.abs(timeline - now) > CLOCK_SKEW_MS) return false;
+    const glide: ArmedGlide = { from, to, at, animations: [] };
+    for (const effect of this.glideEffects(glide, this.advanceDuration, this.advanceCurve)) {
+      const animation = new Animation(effect, document.timeline);
+      animation.startTime = at;
+      glide.animations.push(animation);
+    }
+    const lead = glide.animations[0];
+    if (!lead) return false;
+    lead.addEventListener('finish', () => {
+      // A tick held up past the whole glide: the pages have moved all the same.
+      if (this.armed === glide) this.takeArmed(glide);
+      else this.endGlide(glide);
+    });
+    this.prepared = undefined;
+    this.armed = glide;
+    return true;
+  }
+
+  /** The armed advance becomes the glide that runs: its animations are already under way. */
+  private takeArmed(glide: ArmedGlide): void {
+    this.armed = undefined;
+    this.takenAt = glide.at;
+    this.glide = glide;
+    this.restPosition = glide.to;
+    if (glide.animations[0]?.playState === 'finished') this.endGlide(glide);
+  }
+
+  /**
+   * Drops the armed advance. One that has begun to move, its tick just not yet run, is taken over
+   * instead: it is a glide under way, which input stops where it is.
+   */
+  private disarm(): void {
+    const armed = this.armed;
+    if (!armed) return;
+    const time = armed.animations[0]?.currentTime;
+    if (typeof time === 'number' && time >= 0) {
+      this.takeArmed(armed);
+      return;
+    }
+    this.armed = undefined;
+    for (const animation of armed.animations) animation.cancel();
+  }
+
+  /** The armed advance is stale: it is made again when the main thread is idle. */
+  private rearm(): void {
+    this.disarm();
+    if (this.hasUpdated) this.prepareAdvance();
+  }
+
+  private advanceTick(at: number): void {
+    if (at === this.takenAt) return;
+    const armed = this.armed;
+    if (armed?.at === at && !this.glide && armed.from === this.restPosition) {
+      this.takeArmed(armed);
+      return;
+    }
+    this.stopGlide();
+    this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
   }
 
   private endGlide(glide: Glide): void {
@@ -417,7 +526,12 @@ export class PageCarousel extends LitElement {
     this.applyPosition(glide.to);
     for (const animation of glide.animations) animation.cancel();
     if (this.focusOnArrival) this.focusPageInView();
-    this.requestUpdate();
+    // The page that has come near is drawn once the landing frame is out of the way.
+    this.redrawing?.();
+    this.redrawing = whenIdle(() => {
+      this.redrawing = undefined;
+      this.requestUpdate();
+    });
   }
 
   /** Stops a running glide where it is. */
@@ -454,8 +568,12 @@ export class PageCarousel extends LitElement {
     return this.drawn?.first === pages.first && this.drawn.last === pages.last;
   }
 
-  /** Places and sizes every drawn page for `position`; only the page in view can be reached. */
+  /**
+   * Places and sizes every drawn page for `position`; only the page in view can be reached. An
+   * armed advance would hide the new places, so it goes.
+   */
   private applyPosition(position: number, markCurrent = true): void {
+    this.disarm();
     const current = nearestPage(position);
     const mark = markCurrent && current !== this.markedPage;
     if (mark) this.markedPage = current;
@@ -509,6 +627,7 @@ export class PageCarousel extends LitElement {
   };
 
   private handlePress(): void {
+    this.disarm();
     this.advance.hold('finger');
     this.stopGlide();
     this.suppressClickUntil = -Infinity;
@@ -574,6 +693,7 @@ export class PageCarousel extends LitElement {
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
     if (step === undefined || this.gesture.active) return;
     event.preventDefault();
+    this.disarm();
     // A key pressed during a glide counts from where the glide is going.
     this.glideTo(nearestPage(this.restPosition) + step);
     // The new page in view takes the focus once it can, so the keys keep working.
@@ -604,7 +724,10 @@ export class PageCarousel extends LitElement {
   };
 
   private readonly handleCoverAspect = () => {
-    if (!this.glide) this.applyPosition(this.restPosition);
+    this.disarm();
+    if (this.glide) return;
+    this.applyPosition(this.restPosition);
+    this.prepareAdvance();
   };
 }
 
