@@ -40,8 +40,9 @@ const THREADS = {
 };
 
 /**
- * Runs in the page before the app: marks the start of every glide in the trace, whether its
- * animations are played at once or given a start time ahead, which the mark then carries.
+ * Runs in the page before the app: marks the start of every glide in the trace. Animations played
+ * at once are marked as they are played; those given a start time ahead are marked when they
+ * finish, with that start time, so that a glide made before the trace began is marked too.
  */
 function markGlides() {
   let last = -Infinity;
@@ -79,8 +80,16 @@ function markGlides() {
      * @param {number | null} value
      */
     set(value) {
-      if (typeof value === 'number')
-        mark(this.effect instanceof KeyframeEffect ? this.effect.target : null, value);
+      const target = this.effect instanceof KeyframeEffect ? this.effect.target : null;
+      if (typeof value === 'number') {
+        this.addEventListener(
+          'finish',
+          () => {
+            mark(target, value);
+          },
+          { once: true },
+        );
+      }
       startTime?.set?.call(this, value);
     },
   });
