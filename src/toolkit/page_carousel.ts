@@ -426,8 +426,8 @@ export class PageCarousel extends LitElement {
   }
 
   /**
-   * At rest, makes the keyframes of the next automatic advance while the main thread is idle,
-   * so that the tick that starts it only starts animations and drops no frame on a slow phone.
+   * At rest, makes the next automatic advance while the main thread is idle: armed to start by
+   * itself where it can, else as keyframes, so that the tick only starts animations.
    */
   private prepareAdvance(): void {
     if (this.preparing !== undefined || this.glide || this.armed || !this.advance.running) return;
@@ -578,10 +578,7 @@ export class PageCarousel extends LitElement {
     const mark = markCurrent && current !== this.markedPage;
     if (mark) this.markedPage = current;
     for (const parts of this.pageParts()) {
-      const aspect = coverAspectOf(parts.content);
-      const { box, content } = this.pageTransforms(parts.index, position, aspect);
-      parts.box.style.transform = box;
-      if (this.enlarge > 0) parts.content.style.transform = content;
+      this.placePage(parts, position);
       if (mark) {
         const away = parts.index !== current;
         parts.page.inert = away;
@@ -589,6 +586,13 @@ export class PageCarousel extends LitElement {
         else parts.page.removeAttribute('aria-hidden');
       }
     }
+  }
+
+  private placePage(parts: PageParts, position: number): void {
+    const aspect = coverAspectOf(parts.content);
+    const { box, content } = this.pageTransforms(parts.index, position, aspect);
+    parts.box.style.transform = box;
+    if (this.enlarge > 0) parts.content.style.transform = content;
   }
 
   /**
@@ -612,6 +616,17 @@ export class PageCarousel extends LitElement {
       box: `${move} scale(${s.toFixed(5)}, ${(s * s).toFixed(5)})`,
       content: `scale(${c.toFixed(5)}, ${(c / s).toFixed(5)})`,
     };
+  }
+
+  /** The drawn page that an event came from. */
+  private pageOf(event: Event): PageParts | undefined {
+    const page = event
+      .composedPath()
+      .find(
+        (target): target is HTMLElement =>
+          target instanceof HTMLElement && target.parentNode === this.renderRoot,
+      );
+    return page ? this.pages.get(Number(page.dataset['page'])) : undefined;
   }
 
   private pageParts(): IterableIterator<PageParts> {
@@ -723,7 +738,16 @@ export class PageCarousel extends LitElement {
     this.advance.release('focus');
   };
 
-  private readonly handleCoverAspect = () => {
+  private readonly handleCoverAspect = (event: Event) => {
+    // A picture far off, on a page that the armed advance leaves still, changes only that page.
+    const parts = this.armed ? this.pageOf(event) : undefined;
+    const moves = (animation: Animation, parts: PageParts) =>
+      animation.effect instanceof KeyframeEffect &&
+      (animation.effect.target === parts.box || animation.effect.target === parts.content);
+    if (parts && !this.armed?.animations.some((animation) => moves(animation, parts))) {
+      this.placePage(parts, this.restPosition);
+      return;
+    }
     this.disarm();
     if (this.glide) return;
     this.applyPosition(this.restPosition);
