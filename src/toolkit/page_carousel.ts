@@ -253,8 +253,8 @@ export class PageCarousel extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopGlide();
     this.disarm();
+    this.stopGlide();
     this.preparing?.();
     this.preparing = undefined;
     this.prepared = undefined;
