@@ -60,6 +60,9 @@ interface Glide {
 /** An automatic advance whose animations wait on the timeline for the tick due `at`. */
 interface ArmedGlide extends Glide {
   at: number;
+  /** The pages it moves, and what else their keyframes were made from. */
+  parts: PageParts[];
+  key: string;
 }
 
 /** Runs `task` when the main thread is idle; returns what cancels it. */
@@ -285,7 +288,8 @@ export class PageCarousel extends LitElement {
   }
 
   protected override updated(): void {
-    this.disarm();
+    // Pages coming and going far off leave an armed advance as it is.
+    if (this.armed && !this.armedFits(this.armed)) this.disarm();
     this.redrawing?.();
     this.redrawing = undefined;
     this.drawPages();
@@ -362,6 +366,7 @@ export class PageCarousel extends LitElement {
     glide: Pick<Glide, 'from' | 'to'>,
     duration: number,
     curve: BezierPoints,
+    pages: Iterable<PageParts> = this.pageParts(),
   ): KeyframeEffect[] {
     const timing: KeyframeEffectOptions = {
       duration,
@@ -372,7 +377,7 @@ export class PageCarousel extends LitElement {
       fill: 'both',
     };
     const effects: KeyframeEffect[] = [];
-    for (const parts of this.pageParts()) {
+    for (const parts of pages) {
       const { index } = parts;
       // A page that the glide never shows just takes its place at the end: each animation is
       // work for the main thread in the frame where the glide starts.
@@ -433,11 +438,10 @@ export class PageCarousel extends LitElement {
     if (this.preparing !== undefined || this.glide || this.armed || !this.advance.running) return;
     this.preparing = whenIdle(() => {
       this.preparing = undefined;
-      if (this.glide || this.armed || !this.advance.running || !this.isConnected) return;
+      if (this.armNext() || this.glide || this.armed || !this.advance.running) return;
       const from = this.restPosition;
       const to = nearestPage(from) + 1;
-      if (!this.isDrawn(pagesNear(from, this.fraction, 1))) return;
-      if (this.arm(from, to)) return;
+      if (!this.isConnected || !this.isDrawn(pagesNear(from, this.fraction, 1))) return;
       const key = this.glideKey(from, to, this.advanceDuration, this.advanceCurve);
       if (this.prepared?.key === key) return;
       this.prepared = {
@@ -448,18 +452,25 @@ export class PageCarousel extends LitElement {
   }
 
   /**
-   * Makes the advance from `from` to `to` as animations that start when the next tick is due;
-   * false when that cannot be trusted to start on time: the tick is too near, the screen is
-   * covered, or the timers keep another clock than the animations (a test's page clock).
+   * At rest, makes the next advance as animations that start when its tick is due; false when
+   * that cannot be trusted to start on time: the tick is too near, the screen is covered, a page
+   * it shows is not drawn, or the timers keep another clock than the animations (a test's page
+   * clock).
    */
-  private arm(from: number, to: number): boolean {
+  private armNext(): boolean {
+    if (this.glide || this.armed || !this.advance.running || !this.isConnected) return false;
     const at = this.advance.upcoming;
     const now = performance.now();
     const timeline = document.timeline.currentTime;
     if (at === undefined || at - now < ARM_LEAD_MS || this.prefersReducedMotion()) return false;
     if (typeof timeline !== 'number' || Math.abs(timeline - now) > CLOCK_SKEW_MS) return false;
-    const glide: ArmedGlide = { from, to, at, animations: [] };
-    for (const effect of this.glideEffects(glide, this.advanceDuration, this.advanceCurve)) {
+    const from = this.restPosition;
+    const to = nearestPage(from) + 1;
+    const parts = this.partsShownDuring(from, to);
+    if (!parts) return false;
+    const key = this.armedKey(from, to, parts);
+    const glide: ArmedGlide = { from, to, at, parts, key, animations: [] };
+    for (const effect of this.glideEffects(glide, this.advanceDuration, this.advanceCurve, parts)) {
       const animation = new Animation(effect, document.timeline);
       animation.startTime = at;
       glide.animations.push(animation);
@@ -474,6 +485,43 @@ export class PageCarousel extends LitElement {
     this.prepared = undefined;
     this.armed = glide;
     return true;
+  }
+
+  /** The pages that a glide from `from` to `to` shows; undefined when one is not drawn. */
+  private partsShownDuring(from: number, to: number): PageParts[] | undefined {
+    const a = pagesNear(from, this.fraction, 0);
+    const b = pagesNear(to, this.fraction, 0);
+    const parts: PageParts[] = [];
+    for (let index = Math.min(a.first, b.first); index <= Math.max(a.last, b.last); index++) {
+      const page = this.pages.get(index);
+      if (!page) return undefined;
+      if (pageShowsDuring(index, from, to, this.fraction, this.enlarge)) parts.push(page);
+    }
+    return parts;
+  }
+
+  /** Everything but the page elements that an armed advance's keyframes were made from. */
+  private armedKey(from: number, to: number, parts: readonly PageParts[]): string {
+    return JSON.stringify([
+      from,
+      to,
+      this.advanceDuration,
+      this.advanceCurve,
+      this.fraction,
+      this.enlarge,
+      this.bandWidth,
+      this.bandHeight,
+      parts.map((page) => [page.index, coverAspectOf(page.content)]),
+    ]);
+  }
+
+  /** True while the armed advance would still be made the same: from here, of the same pages. */
+  private armedFits(armed: ArmedGlide): boolean {
+    return (
+      armed.from === this.restPosition &&
+      armed.parts.every((page) => this.pages.get(page.index) === page) &&
+      armed.key === this.armedKey(armed.from, armed.to, armed.parts)
+    );
   }
 
   /** The armed advance becomes the glide that runs: its animations are already under way. */
@@ -526,6 +574,8 @@ export class PageCarousel extends LitElement {
     this.applyPosition(glide.to);
     for (const animation of glide.animations) animation.cancel();
     if (this.focusOnArrival) this.focusPageInView();
+    // The next advance is made in the frame that lands this one, rather than in one more later.
+    this.armNext();
     // The page that has come near is drawn once the landing frame is out of the way.
     this.redrawing?.();
     this.redrawing = whenIdle(() => {
@@ -570,10 +620,10 @@ export class PageCarousel extends LitElement {
 
   /**
    * Places and sizes every drawn page for `position`; only the page in view can be reached. An
-   * armed advance would hide the new places, so it goes.
+   * armed advance from elsewhere would hide the new places, so it goes.
    */
   private applyPosition(position: number, markCurrent = true): void {
-    this.disarm();
+    if (this.armed?.from !== position) this.disarm();
     const current = nearestPage(position);
     const mark = markCurrent && current !== this.markedPage;
     if (mark) this.markedPage = current;
