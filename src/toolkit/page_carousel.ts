@@ -92,12 +92,11 @@ function whenIdle(task: () => void): () => void {
  * thread work. Under `prefers-reduced-motion` there is no automatic advance and pages change
  * without a glide.
  *
- * The next automatic advance is made while the main thread is idle, as animations that start at
- * the tick's own time, so the compositor starts the glide by itself and the tick only takes it
- * over: on a slow phone, making and styling them at the tick dropped frames. Anything that moves
- * the pages, holds or covers the advance, or redraws the pages drops them, and they are made
- * anew once all is at rest again. The newly near page is drawn after a glide lands, also when
- * idle.
+ * The next automatic advance is made ahead, as the last glide lands or when the main thread is
+ * idle, as animations that start at the tick's own time: the compositor starts the glide by
+ * itself and the tick only takes it over, where making and styling them at the tick dropped
+ * frames on a slow phone. Anything that moves the pages it shows, holds or covers the advance,
+ * or changes what its keyframes were made from drops them, and they are made anew at rest.
  */
 @customElement('page-carousel')
 export class PageCarousel extends LitElement {
@@ -174,7 +173,6 @@ export class PageCarousel extends LitElement {
   private armed?: ArmedGlide;
   /** The tick whose armed glide has been taken over before the tick came. */
   private takenAt?: number;
-  private redrawing?: () => void;
   /**
    * Until this event time, eat the next click: it follows a drag, or a tap already taken on
    * pointerup. Bounded, as the browser may send no click at all (after a swipe).
@@ -261,8 +259,6 @@ export class PageCarousel extends LitElement {
     this.preparing?.();
     this.preparing = undefined;
     this.prepared = undefined;
-    this.redrawing?.();
-    this.redrawing = undefined;
     this.resizeObserver.unobserve(this);
   }
 
@@ -290,8 +286,6 @@ export class PageCarousel extends LitElement {
   protected override updated(): void {
     // Pages coming and going far off leave an armed advance as it is.
     if (this.armed && !this.armedFits(this.armed)) this.disarm();
-    this.redrawing?.();
-    this.redrawing = undefined;
     this.drawPages();
     // New pages need their marks too; during a glide they come at its end.
     this.markedPage = undefined;
@@ -574,14 +568,11 @@ export class PageCarousel extends LitElement {
     this.applyPosition(glide.to);
     for (const animation of glide.animations) animation.cancel();
     if (this.focusOnArrival) this.focusPageInView();
-    // The next advance is made in the frame that lands this one, rather than in one more later.
+    // The next advance and the page that has come near are made in the frame that lands this
+    // one: each piece of work put off to a later idle moment took a slow main frame of its own,
+    // and dropped more frames than the one landing frame.
     this.armNext();
-    // The page that has come near is drawn once the landing frame is out of the way.
-    this.redrawing?.();
-    this.redrawing = whenIdle(() => {
-      this.redrawing = undefined;
-      this.requestUpdate();
-    });
+    this.requestUpdate();
   }
 
   /** Stops a running glide where it is. */
