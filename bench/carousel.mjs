@@ -4,55 +4,94 @@
 // rest between advances and while one advance glides, unthrottled and at 4x CPU slowdown, and the
 // frames drawn and dropped during an advance. The glide as built (Web Animations of transforms)
 // is compared with the same glide driven from a requestAnimationFrame loop. Then the DOM size with
-// 1, 5 and 10,000 slides.
+// 1, 5 and 10,000 slides. With --base DIR another checkout is measured in the same run (see
+// checkouts.mjs).
 //
-//   node bench/carousel.mjs [advances measured per variant, default 3]
+//   node bench/carousel.mjs [--base DIR] [advances measured per variant, default 3]
 
-import { PHONE, launchBrowser, startApp } from './app.mjs';
+import { PHONE, launchBrowser } from './app.mjs';
+import { checkoutsFrom, startAppAt } from './checkouts.mjs';
 import { onRendererMain, recordTrace } from './trace.mjs';
 
-const ADVANCES = Number(process.argv[2] ?? 3);
+const args = process.argv.slice(2);
+const checkouts = checkoutsFrom(args);
+const ADVANCES = Number(args[0] ?? 3);
 const PERIOD_MS = 3000;
 const GLIDE_MS = 1000;
 /** Time given to the timer tick that starts a glide, before the glide's own mark. */
 const TICK_MS = 50;
-/** Time given to the glide's end: the page in view changes hands and the pages are redrawn. */
-const END_MS = 100;
+/**
+ * Time given to the glide's end: the page in view changes hands, the pages are redrawn and the
+ * next advance may be made ahead, the last two when the main thread is idle.
+ */
+const END_MS = 600;
 
 /**
  * Runs in the page before the app. Marks the start of every glide in the trace; in the
  * 'frame loop' variant it also takes the glide's animations off the compositor and seeks them
- * from a requestAnimationFrame loop, which is what a glide written with rAF would cost.
+ * from a requestAnimationFrame loop, which is what a glide written with rAF would cost. A glide
+ * whose animations are given a start time ahead is marked when it finishes, with that start time;
+ * in the frame loop it is started from a timer at that time instead.
  * @param {{ frameLoop: boolean }} options
  */
 function instrument({ frameLoop }) {
   let lastMark = -Infinity;
+  /** @param {Element | null | undefined} target */
+  const isPart = (target) =>
+    ['page', 'box', 'content'].some((name) => target?.classList.contains(name));
+  /** @param {number} at */
+  const mark = (at) => {
+    if (Math.abs(at - lastMark) > 100) performance.mark('glide', { startTime: at });
+    lastMark = at;
+  };
   /**
    * @param {Animation} animation
    * @param {Element | null | undefined} target
+   * @param {number} [at] when a start time was given ahead
    */
-  const seen = (animation, target) => {
-    const part = ['page', 'box', 'content'].some((name) => target?.classList.contains(name));
-    if (!part) return;
-    const now = performance.now();
-    if (now - lastMark > 100) performance.mark('glide');
-    lastMark = now;
+  const seen = (animation, target, at) => {
+    if (!isPart(target)) return;
+    if (at === undefined) mark(performance.now());
+    else if (!frameLoop) {
+      animation.addEventListener(
+        'finish',
+        () => {
+          mark(at);
+        },
+        { once: true },
+      );
+    }
     if (frameLoop) {
       animation.pause();
-      const start = performance.now();
-      const duration = Number(animation.effect?.getTiming().duration ?? 0);
-      const step = () => {
-        if (animation.playState === 'idle') return;
-        const elapsed = performance.now() - start;
-        if (elapsed >= duration) {
-          animation.finish();
-          return;
-        }
-        animation.currentTime = elapsed;
-        requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
+      if (at !== undefined) {
+        setTimeout(
+          () => {
+            if (animation.playState !== 'paused') return;
+            mark(at);
+            loop(animation);
+          },
+          Math.max(0, at - performance.now()),
+        );
+        return;
+      }
+      loop(animation);
     }
+  };
+  /** @param {Animation} animation */
+  const loop = (animation) => {
+    const start = performance.now();
+    const duration = Number(animation.effect?.getTiming().duration ?? 0);
+    const step = () => {
+      if (animation.playState === 'idle') return;
+      const elapsed = performance.now() - start;
+      if (elapsed >= duration) {
+        animation.finish();
+        return;
+      }
+      animation.currentTime = elapsed;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
   };
   // Glides are made by Element.animate, or as Animation objects that are then played.
   const animate = Element.prototype.animate;
@@ -72,6 +111,19 @@ function instrument({ frameLoop }) {
     play.call(this);
     seen(this, this.effect instanceof KeyframeEffect ? this.effect.target : null);
   };
+  const startTime = Object.getOwnPropertyDescriptor(Animation.prototype, 'startTime');
+  Object.defineProperty(Animation.prototype, 'startTime', {
+    ...startTime,
+    /**
+     * @this {Animation}
+     * @param {number | null} value
+     */
+    set(value) {
+      startTime?.set?.call(this, value);
+      if (typeof value === 'number')
+        seen(this, this.effect instanceof KeyframeEffect ? this.effect.target : null, value);
+    },
+  });
 }
 
 /** @typedef {import('./trace.mjs').TraceEvent} TraceEvent */
@@ -161,9 +213,16 @@ async function measureMotion(browser, origin, frameLoop, cpuRate) {
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  // Start between two advances, once the first has been and gone.
+  // Start between two advances, once the first has been and gone. Animations waiting for the next
+  // advance to start are no glide yet.
   const carousel = page.locator('page-carousel');
-  const gliding = () => carousel.evaluate((el) => (el.shadowRoot?.getAnimations().length ?? 0) > 0);
+  const gliding = () =>
+    carousel.evaluate(
+      (el) =>
+        el.shadowRoot
+          ?.getAnimations()
+          .some((a) => a.playState !== 'idle' && Number(a.currentTime ?? -1) >= 0) ?? false,
+    );
   while (!(await gliding())) await page.waitForTimeout(20);
   while (await gliding()) await page.waitForTimeout(20);
   // Past the end of that glide, when the pages it left behind are redrawn.
@@ -209,7 +268,12 @@ async function measureDom(browser, origin, count) {
 }
 
 async function main() {
-  const app = await startApp();
+  /** @type {{ name: string, app: Awaited<ReturnType<typeof startAppAt>> }[]} */
+  const apps = [];
+  for (const checkout of checkouts)
+    apps.push({ name: checkout.name, app: await startAppAt(checkout.root) });
+  const own = apps[apps.length - 1]?.app;
+  if (!own) throw new Error('no checkout to measure');
   const browser = await launchBrowser();
   try {
     /** @type {Record<string, Record<string, number>>} */
@@ -218,15 +282,17 @@ async function main() {
     const glide = {};
     for (const cpuRate of [1, 4]) {
       for (const frameLoop of [false, true]) {
-        const name = `${frameLoop ? 'rAF loop' : 'Web Animations'}, CPU ${cpuRate}x`;
-        const result = await measureMotion(browser, app.origin, frameLoop, cpuRate);
-        rest[name] = { ...result.rest };
-        glide[name] = {
-          ...result.glide,
-          'frames drawn per glide': result.framesDrawn,
-          'frames dropped per glide': result.framesDropped,
-          glides: result.glides,
-        };
+        for (const { name: checkout, app } of apps) {
+          const name = `${apps.length > 1 ? `${checkout}, ` : ''}${frameLoop ? 'rAF loop' : 'Web Animations'}, CPU ${cpuRate}x`;
+          const result = await measureMotion(browser, app.origin, frameLoop, cpuRate);
+          rest[name] = { ...result.rest };
+          glide[name] = {
+            ...result.glide,
+            'frames drawn per glide': result.framesDrawn,
+            'frames dropped per glide': result.framesDropped,
+            glides: result.glides,
+          };
+        }
       }
     }
     console.log(`Home screen with the slide carousel, ${ADVANCES} advances per row, 412x915:`);
@@ -240,13 +306,13 @@ async function main() {
     /** @type {Record<string, Record<string, number>>} */
     const dom = {};
     for (const count of [1, 5, 10_000]) {
-      dom[`${count} slides`] = await measureDom(browser, app.origin, count);
+      dom[`${count} slides`] = await measureDom(browser, own.origin, count);
     }
     console.log('Carousel DOM:');
     console.table(dom);
   } finally {
     await browser.close();
-    await app.close();
+    for (const { app } of apps) await app.close();
   }
 }
 

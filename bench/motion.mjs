@@ -4,7 +4,8 @@
 // phone-sized page: the renderer's main and compositor threads and the GPU process (its main
 // thread and the display compositor, which draws the frames), in ms of work per second, at rest
 // between two advances and while the stream plays, unthrottled and at 4x CPU slowdown. Also the
-// paints and frames per second at rest, and the frames dropped in the first 300 ms of a glide.
+// paints and frames per second at rest, and the frames dropped in the first 300 ms of a glide and
+// in the 600 ms after it lands.
 // With --base DIR another checkout is measured in the same run (see checkouts.mjs). With
 // --sources it also names what the main thread ran at rest: the tasks by the code that posted
 // them, in ms/s.
@@ -29,6 +30,8 @@ const GLIDE_FROM_MS = -50;
 const GLIDE_TO_MS = 1600;
 /** The start of a glide, where its animations are made and handed to the compositor. */
 const GLIDE_START_MS = 300;
+/** The length of an advance on the home screen; its landing follows. */
+const GLIDE_MS = 1000;
 
 const THREADS = {
   main: ['CrRendererMain'],
@@ -36,15 +39,21 @@ const THREADS = {
   'GPU process': ['CrGpuMain', 'VizCompositorThread'],
 };
 
-/** Runs in the page before the app: marks the start of every glide in the trace. */
+/**
+ * Runs in the page before the app: marks the start of every glide in the trace. Animations played
+ * at once are marked as they are played; those given a start time ahead are marked when they
+ * finish, with that start time, so that a glide made before the trace began is marked too.
+ */
 function markGlides() {
   let last = -Infinity;
-  /** @param {Element | null | undefined} target */
-  const mark = (target) => {
-    const now = performance.now();
-    if (target?.classList.contains('box') && now - last > 500) {
-      performance.mark('glide');
-      last = now;
+  /**
+   * @param {Element | null | undefined} target
+   * @param {number} [at]
+   */
+  const mark = (target, at = performance.now()) => {
+    if (target?.classList.contains('box') && Math.abs(at - last) > 500) {
+      performance.mark('glide', { startTime: at });
+      last = at;
     }
   };
   const animate = Element.prototype.animate;
@@ -63,6 +72,27 @@ function markGlides() {
     mark(this.effect instanceof KeyframeEffect ? this.effect.target : null);
     play.call(this);
   };
+  const startTime = Object.getOwnPropertyDescriptor(Animation.prototype, 'startTime');
+  Object.defineProperty(Animation.prototype, 'startTime', {
+    ...startTime,
+    /**
+     * @this {Animation}
+     * @param {number | null} value
+     */
+    set(value) {
+      const target = this.effect instanceof KeyframeEffect ? this.effect.target : null;
+      if (typeof value === 'number') {
+        this.addEventListener(
+          'finish',
+          () => {
+            mark(target, value);
+          },
+          { once: true },
+        );
+      }
+      startTime?.set?.call(this, value);
+    },
+  });
 }
 
 /** @typedef {import('./trace.mjs').TraceEvent} TraceEvent */
@@ -118,6 +148,13 @@ function analyse(events) {
       marks.some((ts) => e.ts >= ts && e.ts < ts + GLIDE_START_MS * 1000),
   ).length;
   row['dropped at glide start'] = round(startsDropped / Math.max(1, marks.length));
+  const landingsDropped = events.filter(
+    (e) =>
+      e.name === 'DroppedFrame' &&
+      marks.some((ts) => e.ts >= ts + GLIDE_MS * 1000 && e.ts < ts + GLIDE_TO_MS * 1000),
+  ).length;
+  row['dropped at landing'] = round(landingsDropped / Math.max(1, marks.length));
+  row['glides'] = marks.length;
   row['rest s'] = round(restSeconds);
   /** @type {Map<string, number>} */
   const sources = new Map();
@@ -158,10 +195,16 @@ async function measure(origin, cpuRate, playing) {
     // The start's own work is done before the rest is measured: the player drops the stream it
     // loaded ahead 5 s after the address came, if nothing plays it.
     await page.waitForFunction(() => performance.now() > 6500, undefined, { polling: 500 });
-    // Start between two advances, once one has been and gone.
+    // Start between two advances, once one has been and gone. Animations waiting for the next
+    // advance to start are no glide yet.
     const carousel = page.locator('page-carousel');
     const gliding = () =>
-      carousel.evaluate((el) => (el.shadowRoot?.getAnimations().length ?? 0) > 0);
+      carousel.evaluate(
+        (el) =>
+          el.shadowRoot
+            ?.getAnimations()
+            .some((a) => a.playState === 'running' && Number(a.currentTime ?? -1) >= 0) ?? false,
+      );
     while (!(await gliding())) await page.waitForTimeout(20);
     while (await gliding()) await page.waitForTimeout(20);
     await page.waitForTimeout(400);

@@ -4,6 +4,18 @@ import { isOnTopmostScreen } from './navigator.ts';
 /** What keeps the advance from running for a while. */
 export type AdvanceHold = 'finger' | 'focus';
 
+export interface AdvanceHandlers {
+  /** One step; `at` is the time (as `performance.now()`) the step was due. */
+  tick(at: number): void;
+  /** False while there is nothing to step through. */
+  enabled(): boolean;
+  /**
+   * The next step may have moved, been dropped or be covered: work made ahead for it is stale.
+   * Not called for the steps themselves.
+   */
+  changed?(): void;
+}
+
 /**
  * The periodic step of an element that moves on by itself, such as a pager. `tick` runs every
  * `period` ms while the host is connected and `enabled()` says so, unless something holds it, the
@@ -12,10 +24,14 @@ export type AdvanceHold = 'finger' | 'focus';
  *
  * Every change of those conditions restarts the period from its beginning, so the first tick
  * after a finger lifts, the page shows again or the period changes comes one full period later.
- * `schedule()` is the one place that starts and stops the timer.
+ * `schedule()` is the one place that starts and stops the timer. The ticks keep to the times they
+ * were due, however late one runs, so that the host may prepare a step for its moment
+ * (`upcoming`).
  */
 export class AutoAdvance implements ReactiveController {
-  private timer?: ReturnType<typeof setInterval>;
+  private timer?: ReturnType<typeof setTimeout>;
+  /** When the next tick is due, while the timer runs. */
+  private dueAt?: number;
   private readonly holds = new Set<AdvanceHold>();
   private connected = false;
   private reducedMotion?: MediaQueryList;
@@ -23,8 +39,7 @@ export class AutoAdvance implements ReactiveController {
 
   constructor(
     private readonly host: ReactiveControllerHost & Element,
-    private readonly tick: () => void,
-    private readonly enabled: () => boolean,
+    private readonly handlers: AdvanceHandlers,
   ) {
     host.addController(this);
   }
@@ -44,6 +59,14 @@ export class AutoAdvance implements ReactiveController {
     return this.timer !== undefined;
   }
 
+  /**
+   * When the next tick that will step is due (as `performance.now()`), or undefined when none is
+   * coming or the host is covered now.
+   */
+  get upcoming(): number | undefined {
+    return this.dueAt !== undefined && isOnTopmostScreen(this.host) ? this.dueAt : undefined;
+  }
+
   hold(reason: AdvanceHold): void {
     this.holds.add(reason);
     this.schedule();
@@ -57,16 +80,18 @@ export class AutoAdvance implements ReactiveController {
 
   /** Starts the period anew, or stops the timer when the advance may not run. */
   schedule(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.dueAt = undefined;
     const may =
       this.connected &&
       this.periodMs > 0 &&
       this.holds.size === 0 &&
       this.reducedMotion?.matches !== true &&
       document.visibilityState !== 'hidden' &&
-      this.enabled();
-    if (may) this.timer = setInterval(this.handleTick, this.periodMs);
+      this.handlers.enabled();
+    if (may) this.wait(performance.now() + this.periodMs);
+    this.handlers.changed?.();
   }
 
   hostConnected(): void {
@@ -74,6 +99,9 @@ export class AutoAdvance implements ReactiveController {
     this.reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
     this.reducedMotion.addEventListener('change', this.handleChange);
     document.addEventListener('visibilitychange', this.handleChange);
+    // A screen pushed over the host, or a dialog opened above it (its toggle does not bubble).
+    document.addEventListener('top-change', this.handleCover);
+    document.addEventListener('toggle', this.handleCover, { capture: true });
   }
 
   hostDisconnected(): void {
@@ -81,20 +109,40 @@ export class AutoAdvance implements ReactiveController {
     this.holds.clear();
     this.reducedMotion?.removeEventListener('change', this.handleChange);
     document.removeEventListener('visibilitychange', this.handleChange);
+    document.removeEventListener('top-change', this.handleCover);
+    document.removeEventListener('toggle', this.handleCover, { capture: true });
     this.schedule();
+  }
+
+  private wait(due: number): void {
+    this.dueAt = due;
+    this.timer = setTimeout(this.handleTick, Math.max(0, due - performance.now()));
   }
 
   private readonly handleChange = () => {
     this.schedule();
   };
 
+  private readonly handleCover = () => {
+    this.handlers.changed?.();
+  };
+
   private readonly handleTick = () => {
+    const due = this.dueAt ?? performance.now();
     if (!this.host.isConnected) {
       this.schedule();
       return;
     }
+    // The next tick keeps the rhythm; one missed whole is skipped, as an interval timer does.
+    let next = due + this.periodMs;
+    const now = performance.now();
+    while (next <= now) next += this.periodMs;
+    this.wait(next);
     // Covered by another screen or a dialog: wait for the next tick.
-    if (!isOnTopmostScreen(this.host)) return;
-    this.tick();
+    if (!isOnTopmostScreen(this.host)) {
+      this.handlers.changed?.();
+      return;
+    }
+    this.handlers.tick(due);
   };
 }

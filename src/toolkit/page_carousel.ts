@@ -26,6 +26,13 @@ const SETTLE_MS = 300;
 const CLICK_WAIT_MS = 1000;
 /** Size samples per glide; the page's size between them is interpolated linearly. */
 const GLIDE_STEPS = 10;
+/**
+ * How long (ms) before its start an advance's animations must exist, so that the compositor has
+ * them in time on a slow phone; closer to the tick they are made by the tick itself.
+ */
+const ARM_LEAD_MS = 400;
+/** How far (ms) the animation timeline may be from the timers' clock, a frame and then some. */
+const CLOCK_SKEW_MS = 250;
 
 /**
  * A page's content may name the aspect (width / height) of a picture that covers its page, so
@@ -48,6 +55,14 @@ interface Glide {
   from: number;
   to: number;
   animations: Animation[];
+}
+
+/** An automatic advance whose animations wait on the timeline for the tick due `at`. */
+interface ArmedGlide extends Glide {
+  at: number;
+  /** The pages it moves, and what else their keyframes were made from. */
+  parts: PageParts[];
+  key: string;
 }
 
 /** Runs `task` when the main thread is idle; returns what cancels it. */
@@ -76,6 +91,12 @@ function whenIdle(task: () => void): () => void {
  * Web Animations of transforms only, which the compositor runs without layout, paint or main
  * thread work. Under `prefers-reduced-motion` there is no automatic advance and pages change
  * without a glide.
+ *
+ * The next automatic advance is made ahead, as the last glide lands or when the main thread is
+ * idle, as animations that start at the tick's own time: the compositor starts the glide by
+ * itself and the tick only takes it over, where making and styling them at the tick dropped
+ * frames on a slow phone. Anything that moves the pages it shows, holds or covers the advance,
+ * or changes what its keyframes were made from drops them, and they are made anew at rest.
  */
 @customElement('page-carousel')
 export class PageCarousel extends LitElement {
@@ -148,6 +169,10 @@ export class PageCarousel extends LitElement {
   /** The keyframes of the next automatic advance, made ahead while idle. */
   private prepared?: { key: string; effects: KeyframeEffect[] };
   private preparing?: () => void;
+  /** The next automatic advance, waiting on the timeline for its tick. */
+  private armed?: ArmedGlide;
+  /** The tick whose armed glide has been taken over before the tick came. */
+  private takenAt?: number;
   /**
    * Until this event time, eat the next click: it follows a drag, or a tap already taken on
    * pointerup. Bounded, as the browser may send no click at all (after a swipe).
@@ -158,19 +183,23 @@ export class PageCarousel extends LitElement {
   private reducedMotion?: MediaQueryList;
   private readonly resizeObserver = new ResizeObserver((entries) => {
     for (const entry of entries) {
-      this.bandWidth = entry.contentRect.width;
-      this.bandHeight = entry.contentRect.height;
+      const { width, height } = entry.contentRect;
+      if (width === this.bandWidth && height === this.bandHeight) continue;
+      this.bandWidth = width;
+      this.bandHeight = height;
+      this.rearm();
     }
   });
 
-  private readonly advance = new AutoAdvance(
-    this,
-    () => {
-      this.stopGlide();
-      this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
+  private readonly advance = new AutoAdvance(this, {
+    tick: (at) => {
+      this.advanceTick(at);
     },
-    () => this.count >= 1,
-  );
+    enabled: () => this.count >= 1,
+    changed: () => {
+      this.rearm();
+    },
+  });
 
   private readonly gesture = new DragGesture(
     this,
@@ -225,6 +254,7 @@ export class PageCarousel extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.disarm();
     this.stopGlide();
     this.preparing?.();
     this.preparing = undefined;
@@ -254,6 +284,8 @@ export class PageCarousel extends LitElement {
   }
 
   protected override updated(): void {
+    // Pages coming and going far off leave an armed advance as it is.
+    if (this.armed && !this.armedFits(this.armed)) this.disarm();
     this.drawPages();
     // New pages need their marks too; during a glide they come at its end.
     this.markedPage = undefined;
@@ -274,6 +306,7 @@ export class PageCarousel extends LitElement {
 
   /** Glides to `page` in `duration` ms along `curve`, or jumps there under reduced motion. */
   glideTo(page: number, duration = SETTLE_MS, curve: BezierPoints = SETTLE_CURVE): void {
+    this.disarm();
     this.stopGlide();
     const from = this.restPosition;
     const to = Math.max(0, page);
@@ -327,15 +360,18 @@ export class PageCarousel extends LitElement {
     glide: Pick<Glide, 'from' | 'to'>,
     duration: number,
     curve: BezierPoints,
+    pages: Iterable<PageParts> = this.pageParts(),
   ): KeyframeEffect[] {
     const timing: KeyframeEffectOptions = {
       duration,
       easing: cssCubicBezier(curve),
-      // Held at the end until endGlide() has written the same transforms inline.
-      fill: 'forwards',
+      // Held at the end until endGlide() has written the same transforms inline. Before the start
+      // of an armed advance, its first keyframe is where the page already is, so it is styled as
+      // it is made rather than when it starts.
+      fill: 'both',
     };
     const effects: KeyframeEffect[] = [];
-    for (const parts of this.pageParts()) {
+    for (const parts of pages) {
       const { index } = parts;
       // A page that the glide never shows just takes its place at the end: each animation is
       // work for the main thread in the frame where the glide starts.
@@ -389,17 +425,17 @@ export class PageCarousel extends LitElement {
   }
 
   /**
-   * At rest, makes the keyframes of the next automatic advance while the main thread is idle,
-   * so that the tick that starts it only starts animations and drops no frame on a slow phone.
+   * At rest, makes the next automatic advance while the main thread is idle: armed to start by
+   * itself where it can, else as keyframes, so that the tick only starts animations.
    */
   private prepareAdvance(): void {
-    if (this.preparing !== undefined || this.glide || !this.advance.running) return;
+    if (this.preparing !== undefined || this.glide || this.armed || !this.advance.running) return;
     this.preparing = whenIdle(() => {
       this.preparing = undefined;
-      if (this.glide || !this.advance.running || !this.isConnected) return;
+      if (this.armNext() || this.glide || this.armed || !this.advance.running) return;
       const from = this.restPosition;
       const to = nearestPage(from) + 1;
-      if (!this.isDrawn(pagesNear(from, this.fraction, 1))) return;
+      if (!this.isConnected || !this.isDrawn(pagesNear(from, this.fraction, 1))) return;
       const key = this.glideKey(from, to, this.advanceDuration, this.advanceCurve);
       if (this.prepared?.key === key) return;
       this.prepared = {
@@ -407,6 +443,121 @@ export class PageCarousel extends LitElement {
         effects: this.glideEffects({ from, to }, this.advanceDuration, this.advanceCurve),
       };
     });
+  }
+
+  /**
+   * At rest, makes the next advance as animations that start when its tick is due; false when
+   * that cannot be trusted to start on time: the tick is too near, the screen is covered, a page
+   * it shows is not drawn, or the timers keep another clock than the animations (a test's page
+   * clock).
+   */
+  private armNext(): boolean {
+    if (this.glide || this.armed || !this.advance.running || !this.isConnected) return false;
+    const at = this.advance.upcoming;
+    const now = performance.now();
+    const timeline = document.timeline.currentTime;
+    if (at === undefined || at - now < ARM_LEAD_MS || this.prefersReducedMotion()) return false;
+    if (typeof timeline !== 'number' || Math.abs(timeline - now) > CLOCK_SKEW_MS) return false;
+    const from = this.restPosition;
+    const to = nearestPage(from) + 1;
+    const parts = this.partsShownDuring(from, to);
+    if (!parts) return false;
+    const key = this.armedKey(from, to, parts);
+    const glide: ArmedGlide = { from, to, at, parts, key, animations: [] };
+    for (const effect of this.glideEffects(glide, this.advanceDuration, this.advanceCurve, parts)) {
+      const animation = new Animation(effect, document.timeline);
+      animation.startTime = at;
+      glide.animations.push(animation);
+    }
+    const lead = glide.animations[0];
+    if (!lead) return false;
+    lead.addEventListener('finish', () => {
+      // A tick held up past the whole glide: the pages have moved all the same.
+      if (this.armed === glide) this.takeArmed(glide);
+      else this.endGlide(glide);
+    });
+    this.prepared = undefined;
+    this.armed = glide;
+    return true;
+  }
+
+  /** The pages that a glide from `from` to `to` shows; undefined when one is not drawn. */
+  private partsShownDuring(from: number, to: number): PageParts[] | undefined {
+    const a = pagesNear(from, this.fraction, 0);
+    const b = pagesNear(to, this.fraction, 0);
+    const parts: PageParts[] = [];
+    for (let index = Math.min(a.first, b.first); index <= Math.max(a.last, b.last); index++) {
+      const page = this.pages.get(index);
+      if (!page) return undefined;
+      if (pageShowsDuring(index, from, to, this.fraction, this.enlarge)) parts.push(page);
+    }
+    return parts;
+  }
+
+  /** Everything but the page elements that an armed advance's keyframes were made from. */
+  private armedKey(from: number, to: number, parts: readonly PageParts[]): string {
+    return JSON.stringify([
+      from,
+      to,
+      this.advanceDuration,
+      this.advanceCurve,
+      this.fraction,
+      this.enlarge,
+      this.bandWidth,
+      this.bandHeight,
+      parts.map((page) => [page.index, coverAspectOf(page.content)]),
+    ]);
+  }
+
+  /** True while the armed advance would still be made the same: from here, of the same pages. */
+  private armedFits(armed: ArmedGlide): boolean {
+    return (
+      armed.from === this.restPosition &&
+      armed.parts.every((page) => this.pages.get(page.index) === page) &&
+      armed.key === this.armedKey(armed.from, armed.to, armed.parts)
+    );
+  }
+
+  /** The armed advance becomes the glide that runs: its animations are already under way. */
+  private takeArmed(glide: ArmedGlide): void {
+    this.armed = undefined;
+    this.takenAt = glide.at;
+    this.glide = glide;
+    this.restPosition = glide.to;
+    if (glide.animations[0]?.playState === 'finished') this.endGlide(glide);
+  }
+
+  /**
+   * Drops the armed advance. One that has begun to move, its tick just not yet run, is taken over
+   * instead: it is a glide under way, which input stops where it is.
+   */
+  private disarm(): void {
+    const armed = this.armed;
+    if (!armed) return;
+    const time = armed.animations[0]?.currentTime;
+    if (typeof time === 'number' && time >= 0) {
+      this.takeArmed(armed);
+      return;
+    }
+    this.armed = undefined;
+    for (const animation of armed.animations) animation.cancel();
+  }
+
+  /** The armed advance is stale: it is made again when the main thread is idle. */
+  private rearm(): void {
+    this.disarm();
+    if (this.hasUpdated) this.prepareAdvance();
+  }
+
+  private advanceTick(at: number): void {
+    if (at === this.takenAt) return;
+    const armed = this.armed;
+    if (armed?.at === at && !this.glide && armed.from === this.restPosition) {
+      this.takeArmed(armed);
+      return;
+    }
+    this.stopGlide();
+    this.glideTo(nearestPage(this.restPosition) + 1, this.advanceDuration, this.advanceCurve);
   }
 
   private endGlide(glide: Glide): void {
@@ -417,6 +568,10 @@ export class PageCarousel extends LitElement {
     this.applyPosition(glide.to);
     for (const animation of glide.animations) animation.cancel();
     if (this.focusOnArrival) this.focusPageInView();
+    // The next advance and the page that has come near are made in the frame that lands this
+    // one: each piece of work put off to a later idle moment took a slow main frame of its own,
+    // and dropped more frames than the one landing frame.
+    this.armNext();
     this.requestUpdate();
   }
 
@@ -454,16 +609,17 @@ export class PageCarousel extends LitElement {
     return this.drawn?.first === pages.first && this.drawn.last === pages.last;
   }
 
-  /** Places and sizes every drawn page for `position`; only the page in view can be reached. */
+  /**
+   * Places and sizes every drawn page for `position`; only the page in view can be reached. An
+   * armed advance from elsewhere would hide the new places, so it goes.
+   */
   private applyPosition(position: number, markCurrent = true): void {
+    if (this.armed?.from !== position) this.disarm();
     const current = nearestPage(position);
     const mark = markCurrent && current !== this.markedPage;
     if (mark) this.markedPage = current;
     for (const parts of this.pageParts()) {
-      const aspect = coverAspectOf(parts.content);
-      const { box, content } = this.pageTransforms(parts.index, position, aspect);
-      parts.box.style.transform = box;
-      if (this.enlarge > 0) parts.content.style.transform = content;
+      this.placePage(parts, position);
       if (mark) {
         const away = parts.index !== current;
         parts.page.inert = away;
@@ -471,6 +627,13 @@ export class PageCarousel extends LitElement {
         else parts.page.removeAttribute('aria-hidden');
       }
     }
+  }
+
+  private placePage(parts: PageParts, position: number): void {
+    const aspect = coverAspectOf(parts.content);
+    const { box, content } = this.pageTransforms(parts.index, position, aspect);
+    parts.box.style.transform = box;
+    if (this.enlarge > 0) parts.content.style.transform = content;
   }
 
   /**
@@ -496,6 +659,17 @@ export class PageCarousel extends LitElement {
     };
   }
 
+  /** The drawn page that an event came from. */
+  private pageOf(event: Event): PageParts | undefined {
+    const page = event
+      .composedPath()
+      .find(
+        (target): target is HTMLElement =>
+          target instanceof HTMLElement && target.parentNode === this.renderRoot,
+      );
+    return page ? this.pages.get(Number(page.dataset['page'])) : undefined;
+  }
+
   private pageParts(): IterableIterator<PageParts> {
     return this.pages.values();
   }
@@ -509,6 +683,7 @@ export class PageCarousel extends LitElement {
   };
 
   private handlePress(): void {
+    this.disarm();
     this.advance.hold('finger');
     this.stopGlide();
     this.suppressClickUntil = -Infinity;
@@ -574,6 +749,7 @@ export class PageCarousel extends LitElement {
     const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
     if (step === undefined || this.gesture.active) return;
     event.preventDefault();
+    this.disarm();
     // A key pressed during a glide counts from where the glide is going.
     this.glideTo(nearestPage(this.restPosition) + step);
     // The new page in view takes the focus once it can, so the keys keep working.
@@ -603,8 +779,20 @@ export class PageCarousel extends LitElement {
     this.advance.release('focus');
   };
 
-  private readonly handleCoverAspect = () => {
-    if (!this.glide) this.applyPosition(this.restPosition);
+  private readonly handleCoverAspect = (event: Event) => {
+    // A picture far off, on a page that the armed advance leaves still, changes only that page.
+    const parts = this.armed ? this.pageOf(event) : undefined;
+    const moves = (animation: Animation, parts: PageParts) =>
+      animation.effect instanceof KeyframeEffect &&
+      (animation.effect.target === parts.box || animation.effect.target === parts.content);
+    if (parts && !this.armed?.animations.some((animation) => moves(animation, parts))) {
+      this.placePage(parts, this.restPosition);
+      return;
+    }
+    this.disarm();
+    if (this.glide) return;
+    this.applyPosition(this.restPosition);
+    this.prepareAdvance();
   };
 }
 

@@ -420,3 +420,118 @@ test('a hidden page holds the slides; the next advance comes 3 s after it shows 
   await runFor(page, 100);
   expect(await carouselPage(page)).toBe(10001);
 });
+
+test.describe('on the real clock, the next advance is made ahead', () => {
+  /** Opens the app with `count` slides, the carousel's timer on the page's own clock. */
+  async function open(page: Page, count: number): Promise<void> {
+    await recordOpens(page);
+    await page.route(SLIDES_API, (route) => route.fulfill(slides(count)));
+    await page.goto('/');
+    await expect(slide(page, `Slide 1 of ${count}`)).toBeVisible();
+  }
+
+  /** Animations in the carousel: those waiting for their start have a negative time. */
+  const animationTimes = (page: Page) =>
+    carousel(page).evaluate(
+      (el) => el.shadowRoot?.getAnimations().map((a) => Number(a.currentTime)) ?? [],
+    );
+
+  /** Waits until the next advance waits on the timeline; gives the time it is due. */
+  async function armedAt(page: Page): Promise<number> {
+    await expect
+      .poll(async () => {
+        const times = await animationTimes(page);
+        return times.length > 0 && times.every((time) => time < 0);
+      })
+      .toBe(true);
+    return carousel(page).evaluate((el) =>
+      Number(el.shadowRoot?.getAnimations()[0]?.startTime ?? NaN),
+    );
+  }
+
+  test('an advance starts when due while the page is busy, and the tick takes it over', async ({
+    page,
+  }) => {
+    await open(page, 3);
+    const at = await armedAt(page);
+    // Busy from before the tick until well into the glide: no script of the page can run.
+    await page.evaluate((at) => {
+      while (performance.now() < at + 400) {
+        // Nothing: the main thread is held.
+      }
+    }, at);
+    const times = await animationTimes(page);
+    expect(times.length).toBeGreaterThan(0);
+    for (const time of times) expect(time).toBeGreaterThanOrEqual(400);
+    await expect(slide(page, 'Slide 2 of 3')).toBeVisible();
+    expect(await carouselPage(page)).toBe(10001);
+    // The next one is made ahead again, a period after the last was due.
+    expect(await armedAt(page)).toBeCloseTo(at + 3000, 0);
+  });
+
+  const holds: { name: string; hold: (page: Page) => Promise<() => Promise<unknown>> }[] = [
+    {
+      name: 'a finger',
+      hold: async (page) => {
+        const { x, y } = await bandCentre(page);
+        const finger = await Finger.down(page, x, y);
+        return () => finger.up();
+      },
+    },
+    {
+      name: 'a hidden page',
+      hold: async (page) => {
+        await setPageHidden(page, true);
+        return () => setPageHidden(page, false);
+      },
+    },
+    {
+      name: 'a dialog',
+      hold: async (page) => {
+        await page.evaluate(() => {
+          const dialog = document.createElement('dialog');
+          dialog.textContent = 'Over the slides';
+          document.body.append(dialog);
+          dialog.showModal();
+        });
+        return () => page.evaluate(() => document.querySelector('dialog')?.close());
+      },
+    },
+    {
+      name: 'a screen over the home screen',
+      hold: async (page) => {
+        await page.evaluate(() => {
+          const navigator = document
+            .querySelector('my-app')
+            ?.shadowRoot?.querySelector('app-navigator');
+          void navigator?.push(document.createElement('layout-page'));
+        });
+        await expect(page.locator('page-carousel')).toHaveCount(2);
+        return () => page.goBack();
+      },
+    },
+    {
+      name: 'reduced motion',
+      hold: async (page) => {
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        return () => page.emulateMedia({ reducedMotion: 'no-preference' });
+      },
+    },
+  ];
+
+  for (const { name, hold } of holds) {
+    test(`${name} drops an advance made ahead; the slides move on once it is gone`, async ({
+      page,
+    }) => {
+      await open(page, 3);
+      const at = await armedAt(page);
+      const release = await hold(page);
+      // Past the end of the glide that was due.
+      await page.waitForFunction((end) => performance.now() > end, at + 1300);
+      expect(await animationTimes(page)).toEqual([]);
+      expect(await carouselPage(page)).toBe(10000);
+      await release();
+      await expect.poll(() => carouselPage(page)).toBe(10001);
+    });
+  }
+});
