@@ -19,28 +19,43 @@ interface TrustedTypesLike {
   createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy;
 }
 
-let policy: ScriptUrlPolicy | null | undefined;
-
 /** The worker's address, vouched for where the page demands Trusted Types. */
-function scriptUrl(href: string): unknown {
+type ScriptUrl = () => unknown;
+
+/**
+ * The policy is taken when this module is evaluated, as the player's chunk loads at start-up, so
+ * that no other script can take its name first; it vouches for the stream worker's file alone.
+ */
+function createScriptUrl(): ScriptUrl {
   const factory = (globalThis as { trustedTypes?: TrustedTypesLike }).trustedTypes;
-  if (!factory) return href;
-  policy ??= factory.createPolicy(STREAM_WORKER_POLICY, {
-    createScriptURL: (url) => {
-      if (url !== href) throw new TypeError(`Not the stream worker: ${url}`);
-      return url;
-    },
-  });
-  return policy.createScriptURL(href);
+  const base = (globalThis as { document?: Document }).document?.baseURI;
+  if (base === undefined) return () => workerUrl;
+  const href = new URL(workerUrl, base).href;
+  if (!factory) return () => href;
+  let policy: ScriptUrlPolicy;
+  try {
+    policy = factory.createPolicy(STREAM_WORKER_POLICY, {
+      createScriptURL: (url) => {
+        if (url !== href) throw new TypeError(`Not the stream worker: ${url}`);
+        return url;
+      },
+    });
+  } catch (error) {
+    return () => {
+      throw error;
+    };
+  }
+  return () => policy.createScriptURL(href);
 }
+
+const scriptUrl = createScriptUrl();
 
 /** Starts the worker and resolves with its client once it is ready; null where it cannot be. */
 function startRelay(): Promise<StreamRelayClient | null> {
   if (typeof Worker !== 'function') return Promise.resolve(null);
   let worker: Worker;
   try {
-    const href = new URL(workerUrl, document.baseURI).href;
-    worker = new Worker(scriptUrl(href) as string, { type: 'module', name: 'stream' });
+    worker = new Worker(scriptUrl() as string, { type: 'module', name: 'stream' });
   } catch (error) {
     console.warn('The stream is read on the page: its worker could not start', error);
     return Promise.resolve(null);
