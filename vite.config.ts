@@ -2,6 +2,7 @@ import MagicString from 'magic-string';
 import { defineConfig, type Plugin } from 'vite';
 import { deliveryPlugin } from './scripts/delivery_plugins.mjs';
 import { checkPanelBaseUrl, DEFAULT_PANEL_BASE_URL } from './src/api/base_url.ts';
+import { STREAM_WORKER_POLICY } from './src/platform/audio/stream_worker_policy.ts';
 import { SERVICE_WORKER_POLICY } from './src/platform/service_worker_policy.ts';
 import { checkShareUrl } from './src/utils/share_link.ts';
 
@@ -30,7 +31,7 @@ export function contentSecurityPolicy(panelBaseUrl: string): string {
     'base-uri': ["'none'"],
     'form-action': ["'none'"],
     'require-trusted-types-for': ["'script'"],
-    'trusted-types': ['lit-html', 'dompurify', SERVICE_WORKER_POLICY],
+    'trusted-types': ['lit-html', 'dompurify', SERVICE_WORKER_POLICY, STREAM_WORKER_POLICY],
   };
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
@@ -167,5 +168,7 @@ export default defineConfig(() => {
       // Every browser the app supports knows module preloading.
       modulePreload: { polyfill: false },
     },
+    // The stream worker starts as a module worker, like the app's own modules.
+    worker: { format: 'es' as const },
   };
 });

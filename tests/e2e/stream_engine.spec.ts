@@ -163,3 +163,45 @@ test('a station that moves its stream is followed while the old address keeps fa
     await station.close();
   }
 });
+
+test.describe('the stream is read off the main thread', () => {
+  const streamWorker = /\/assets\/stream_worker-[\w-]+\.js$/;
+
+  /** Who made each request of the stream: a worker's requests carry its script as referrer. */
+  function streamReaders(page: Page): string[] {
+    const readers: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/stream/live.mp3') || request.resourceType() !== 'fetch') return;
+      const referrer = request.headers()['referer'] ?? '';
+      readers.push(streamWorker.test(referrer) ? 'worker' : 'page');
+    });
+    return readers;
+  }
+
+  test('in a worker of the app', async ({ page }) => {
+    await recordMedia(page);
+    const readers = streamReaders(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
+    expect(readers).toEqual(['worker']);
+    expect((await mediaState(page)).src).toMatch(/^blob:/);
+  });
+
+  test('and on the page where the worker cannot load', async ({ page }) => {
+    await recordMedia(page);
+    const readers = streamReaders(page);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.route(streamWorker, (route) => route.fulfill({ status: 404 }));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
+    expect(readers).toEqual(['page']);
+    expect((await mediaState(page)).src).toMatch(/^blob:/);
+    expect(warnings.some((text) => text.includes('read on the page'))).toBe(true);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});

@@ -5,6 +5,7 @@ import type {
   MediaSourcePlatform,
   SourceBufferLike,
 } from '../../src/platform/audio/media_source_transport.ts';
+import { responseReply, type StreamOpener } from '../../src/platform/audio/stream_reply.ts';
 import type {
   AudioTimer,
   MediaElementLike,
@@ -210,6 +211,8 @@ export class FakeMediaSourcePlatform implements MediaSourcePlatform {
   revokeObjectURL(): void {
     // Nothing holds them.
   }
+  readonly openStream: StreamOpener = async (url, init) =>
+    responseReply(await this.fetch(url, init));
   fetch(url: string, init: RequestInit): Promise<Response> {
     return new Promise((resolve, reject) => {
       let controller!: ReadableStreamDefaultController<Uint8Array>;

@@ -420,14 +420,74 @@ describe('Media Source transport under way', () => {
     { lead: 0.5, rate: [0.98, 0.98] },
     { lead: 4.05, rate: [1, 1] },
   ])('trims the rate, pitch kept, to hold a lead of 4 s (lead $lead s)', async ({ lead, rate }) => {
-    const { media, clock } = await setUpPlaying();
-    // The rate is looked at every 2 s of play.
+    const { media, clock, platform } = await setUpPlaying();
+    // The rate is looked at every 2 s of play, as audio arrives.
     clock.advance(2_000);
-    media.buffered = new FakeRanges([[0, media.currentTime + 0.1 + lead]]);
     media.progress(0.1);
+    const arriving = 4 * MP3_FRAME_SECONDS;
+    media.buffered = new FakeRanges([[0, media.currentTime + lead - arriving]]);
+    platform.request.send(joinBytes(mp3Frames(4, 20)));
+    await flush();
     expect(media.playbackRate).toBeGreaterThanOrEqual(rate[0] ?? 0);
     expect(media.playbackRate).toBeLessThanOrEqual(rate[1] ?? 0);
     expect(media.preservesPitch).toBe(true);
+  });
+
+  it.each([
+    { source: 'slow', drift: -0.003 },
+    { source: 'fast', drift: 0.003 },
+  ])(
+    'holds the lead at its target, with no steady offset, for a source 0.3 % $source',
+    async ({ drift }) => {
+      const { media, clock, platform } = await setUpPlaying();
+      const buffer = platform.buffer;
+      // The burst brought 4 s ahead of the play position; from now on the source sends in real
+      // time by its own clock.
+      let sent = 20;
+      const send = async (upTo: number) => {
+        const count = Math.floor(upTo) - sent;
+        if (count <= 0) return;
+        platform.request.send(joinBytes(mp3Frames(count, sent)));
+        sent += count;
+        await flush();
+        buffer.finish();
+      };
+      await send(20 + 3.9 / MP3_FRAME_SECONDS);
+      const produced = sent;
+      const leads: number[] = [];
+      const tickMs = 500;
+      const minutes = 40;
+      for (let tick = 1; tick <= (minutes * 60_000) / tickMs; tick++) {
+        clock.advance(tickMs);
+        media.progress((tickMs / 1000) * media.playbackRate);
+        // The lead as each append leaves it, the top of the batched reads' sawtooth.
+        await send(produced + (tick * tickMs * (1 + drift)) / 1000 / MP3_FRAME_SECONDS);
+        const end = sent * MP3_FRAME_SECONDS;
+        media.buffered = new FakeRanges([[0, end]]);
+        if (tick * tickMs > (minutes - 10) * 60_000) leads.push(end - media.currentTime);
+      }
+      const mean = leads.reduce((sum, lead) => sum + lead, 0) / leads.length;
+      expect(Math.abs(mean - 4)).toBeLessThan(0.1);
+      expect(Math.min(...leads)).toBeGreaterThan(3.75);
+      expect(Math.max(...leads)).toBeLessThan(4.25);
+      // Inaudible: never more than the caps, pitch kept.
+      expect(Math.abs(media.playbackRate - 1)).toBeLessThanOrEqual(0.005);
+      expect(media.preservesPitch).toBe(true);
+    },
+  );
+
+  it('reconnects when audio keeps arriving but the play position stands still for 10 s', async () => {
+    const { media, clock, platform, errors } = await setUpPlaying();
+    for (let tick = 1; tick <= 21 && platform.requests.length === 1; tick++) {
+      platform.request.send(joinBytes(mp3Frames(19, 20 + tick * 19)));
+      await flush();
+      platform.buffer.finish();
+      media.buffered = new FakeRanges([[0, media.currentTime + 4]]);
+      clock.advance(500);
+    }
+    expect(errors).toEqual(['The stream delivered no audio for 10 s']);
+    expect(clock.now).toBeGreaterThanOrEqual(10_000);
+    expect(platform.requests).toHaveLength(2);
   });
 
   it('judges the lead as each append leaves it, not as it sinks between batched reads', async () => {

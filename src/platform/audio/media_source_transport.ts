@@ -5,6 +5,7 @@
 import { FrameReader, type Codec, type Frame } from './framing.ts';
 import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from './icy_metadata.ts';
 import { FrameTail, OverlapFinder } from './overlap.ts';
+import { responseReply, type StreamOpener, type StreamReply } from './stream_reply.ts';
 import {
   asError,
   browserTimer,
@@ -35,7 +36,8 @@ export interface MediaSourcePlatform {
   isTypeSupported(type: string): boolean;
   createObjectURL(source: MediaSourceLike): string;
   revokeObjectURL(url: string): void;
-  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Opens a connection to the stream. */
+  openStream: StreamOpener;
 }
 
 /** Audio further behind the play position than this is removed. */
@@ -89,8 +91,13 @@ export function codecOfContentType(contentType: string | null): Codec | 'hls' | 
   return CODEC_BY_CONTENT_TYPE[essence] ?? null;
 }
 
-/** The browser's Media Source, or the managed one where only that exists; null without either. */
-export function browserMediaSource(): MediaSourcePlatform | null {
+/**
+ * The browser's Media Source, or the managed one where only that exists; null without either.
+ * `openStream` defaults to fetch on the page.
+ */
+export function browserMediaSource(
+  openStream: StreamOpener = async (url, init) => responseReply(await fetch(url, init)),
+): MediaSourcePlatform | null {
   const scope = globalThis as {
     MediaSource?: typeof MediaSource;
     ManagedMediaSource?: typeof MediaSource;
@@ -104,7 +111,7 @@ export function browserMediaSource(): MediaSourcePlatform | null {
     revokeObjectURL: (url) => {
       URL.revokeObjectURL(url);
     },
-    fetch: (url, init) => fetch(url, init),
+    openStream,
   };
 }
 
@@ -212,9 +219,9 @@ export class MediaSourceTransport implements Transport {
 
   private async read(url: string, controller: AbortController, tail: readonly number[]) {
     const current = () => this.connection === controller;
-    let response: Response;
+    let response: StreamReply;
     try {
-      response = await this.platform.fetch(url, {
+      response = await this.platform.openStream(url, {
         cache: 'no-store',
         credentials: 'omit',
         mode: 'cors',
@@ -228,56 +235,51 @@ export class MediaSourceTransport implements Transport {
       }
       return;
     }
-    if (!current()) return;
+    if (!current()) {
+      response.cancel();
+      return;
+    }
     if (!response.ok) {
-      void response.body?.cancel().catch(ignore);
+      response.cancel();
       this.listener.failed(new Error(`The stream answered with HTTP status ${response.status}`));
       return;
     }
     const codec = codecOfContentType(response.headers.get('content-type'));
     if (codec === 'hls' || codec === null || !this.platform.isTypeSupported(SOURCE_TYPES[codec])) {
-      void response.body?.cancel().catch(ignore);
+      response.cancel();
       const type = response.headers.get('content-type') ?? 'no content type';
       this.listener.unsuitable(codec === 'hls' ? 'hls' : 'element', true, `stream type ${type}`);
       return;
     }
     const attachment = this.attachment;
-    if (!attachment || !response.body) return;
+    if (!attachment) {
+      response.cancel();
+      return;
+    }
     if (attachment.codec !== null && attachment.codec !== codec) {
       // Another codec on the same address: the next connection starts a buffer afresh.
-      void response.body.cancel().catch(ignore);
+      response.cancel();
       this.detach();
       this.listener.failed(new Error(`The stream changed its format to ${codec}`));
       return;
     }
-    return this.pipe(
-      this.withoutMetadata(response.body, response.headers),
-      codec,
-      controller,
-      tail,
-    );
+    return this.pipe(response, this.metadataCutter(response.headers), codec, controller, tail);
   }
 
-  /** The response's audio bytes: in-band metadata blocks go to the listener instead. */
-  private withoutMetadata(body: ReadableStream<Uint8Array>, headers: Headers) {
+  /** What takes a reply's in-band metadata blocks out of its bytes and to the listener. */
+  private metadataCutter(headers: Headers): ((chunk: Uint8Array) => Uint8Array) | null {
     const metaint = icyMetaInt(headers);
-    if (metaint === null) return body;
+    if (metaint === null) return null;
     const demuxer = new IcyDemuxer(metaint, (block) => {
       const streamTitle = streamTitleOf(block);
       if (streamTitle) this.listener.metadata?.({ kind: 'icy', streamTitle });
     });
-    return body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform: (chunk, output) => {
-          const audio = demuxer.push(chunk);
-          if (audio.length > 0) output.enqueue(audio);
-        },
-      }),
-    );
+    return (chunk) => demuxer.push(chunk);
   }
 
   private async pipe(
-    body: ReadableStream<Uint8Array>,
+    reply: StreamReply,
+    cutMetadata: ((chunk: Uint8Array) => Uint8Array) | null,
     codec: Codec,
     controller: AbortController,
     tail: readonly number[],
@@ -313,12 +315,17 @@ export class MediaSourceTransport implements Transport {
       // Every whole frame shows the connection alive, also one held while the overlap is sought.
       this.listener.audio(seconds);
     };
-    const reader = body.getReader();
-    const waiting = new WaitingReader(reader);
+    // The pause before the next read, while the stream is read in batches.
+    let waitMs = 0;
     try {
       for (;;) {
-        const chunks = await waiting.read();
+        if (waitMs > 0 && !reply.paces) {
+          await this.pause(waitMs, controller.signal);
+          if (!current()) return;
+        }
+        const read = await reply.read(waitMs);
         if (!current()) return;
+        const chunks = read && cutMetadata ? read.map(cutMetadata) : read;
         if (chunks === null) {
           // HTTP/1.0 streams end silently when the server goes away.
           this.listener.failed(new Error('The stream ended'));
@@ -339,17 +346,15 @@ export class MediaSourceTransport implements Transport {
           this.listener.unsuitable('element', true, 'no audio frames found');
           return;
         }
-        if (overlap.done && !this.media.paused && this.ahead() >= BATCH_LEAD_SECONDS) {
-          await this.pause(BATCH_MS, controller.signal);
-          if (!current()) return;
-        }
+        const batched = overlap.done && !this.media.paused && this.ahead() >= BATCH_LEAD_SECONDS;
+        waitMs = batched ? BATCH_MS : 0;
       }
     } catch (error) {
       if (current()) {
         this.listener.failed(new Error(`The stream connection broke: ${asError(error).message}`));
       }
     } finally {
-      if (!current()) void reader.cancel().catch(ignore);
+      if (!current()) reply.cancel();
     }
   }
 
@@ -435,33 +440,6 @@ export class MediaSourceTransport implements Transport {
   }
 }
 
-const NOT_YET = Promise.resolve(null);
-
-/** Reads a body a chunk at a time, taking with each chunk every chunk that is waiting already. */
-class WaitingReader {
-  private carried: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
-
-  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
-
-  /** The chunks, or null at the end of the body. */
-  async read(): Promise<Uint8Array[] | null> {
-    const first = await (this.carried ?? this.reader.read());
-    this.carried = null;
-    if (first.done) return null;
-    const chunks = [first.value];
-    for (;;) {
-      const next = this.reader.read();
-      // A chunk that is waiting has settled its read already, and so wins the race.
-      const result = await Promise.race([next, NOT_YET]);
-      if (result === null || result.done) {
-        this.carried = next;
-        return chunks;
-      }
-      chunks.push(result.value);
-    }
-  }
-}
-
 function joinChunks(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const data = new Uint8Array(total);
@@ -471,8 +449,4 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
     at += chunk.length;
   }
   return data;
-}
-
-function ignore(): void {
-  // Cancelling a body that is already gone.
 }

@@ -30,6 +30,7 @@ import {
   type TransportKind,
   type TransportListener,
 } from './transport.ts';
+import { workerStreamOpener } from './worker_streams.ts';
 import { DataWatch, Deadline, RETRY_DEFAULTS, RetryLadder, type RetryOptions } from './watchdog.ts';
 
 export interface PlayerReport {
@@ -112,6 +113,16 @@ const RATE_MAX_SLOW = 0.02;
 const RATE_DEADBAND_SECONDS = 0.1;
 const RATE_STEP = 0.001;
 const RATE_EVERY_MS = 2_000;
+/**
+ * The integral part of the trims: the steady trim a source whose clock runs off needs, which the
+ * proportional part alone gives only with the lead off its target (0.3 s for 0.3 %). Critically
+ * damped with the proportional part, it settles in a few minutes. It builds only near the
+ * target, so an outage's deficit, which the proportional part rebuilds, does not wind it up; and
+ * it stays within what a source's clock is off at most.
+ */
+const RATE_INTEGRAL_PER_SECOND_SQUARED = (RATE_PER_SECOND / 2) ** 2;
+const RATE_INTEGRAL_ZONE_SECONDS = 0.5;
+const RATE_INTEGRAL_MAX = 0.004;
 /** An append this recent tells the lead better than the buffer between batched reads. */
 const APPEND_FRESH_MS = 1_000;
 /** A larger lead than this is not kept: it would only be delay. */
@@ -238,6 +249,8 @@ export class AudioPlayer {
    */
   private leadAtAppend = 0;
   private leadAtAppendAt = -Infinity;
+  /** The integral part of the rate trim, learned while the lead is near its target. */
+  private rateIntegral = 0;
 
   private readonly retry: RetryLadder;
   private readonly dataWatch: DataWatch;
@@ -246,6 +259,11 @@ export class AudioPlayer {
   private readonly loadDeadline: Deadline;
   private readonly idleDeadline: Deadline;
   private readonly holdDeadline: Deadline;
+  /** Listens to the play position while the element's own reports are the signal of progress. */
+  private readonly positionListener = () => {
+    this.noticeProgress();
+  };
+  private positionWatched = false;
 
   constructor(media?: MediaElementLike, options: AudioPlayerOptions = {}) {
     this.media = media ?? new Audio();
@@ -305,12 +323,6 @@ export class AudioPlayer {
     };
     on('canplay', () => {
       this.handle({ type: 'playable' });
-    });
-    on('timeupdate', () => {
-      const position = this.media.currentTime;
-      if (position <= this.lastPosition) return;
-      this.lastPosition = position;
-      if (!this.media.paused) this.handle({ type: 'progress' });
     });
     on('waiting', () => {
       this.handle({ type: 'dry' });
@@ -450,6 +462,8 @@ export class AudioPlayer {
         if (state.kind === 'paused' && this.transport) {
           // Still connected after a short pause: continue from the newest audio, not the old.
           this.transport.catchUp(this.options.liveAheadSeconds);
+          // The jump to live moves the lead: what was learned at the old one does not hold.
+          this.rateIntegral = 0;
           this.enter({ kind: 'playing', link: state.link, sound: 'waiting' });
           if (state.link === 'opening') this.connectDeadline.arm(this.options.connectTimeoutMs);
           else if (this.transport.kind === 'media-source') this.dataWatch.start();
@@ -506,6 +520,8 @@ export class AudioPlayer {
           this.leadAtAppendAt = this.now();
           // Each arrival says how long the buffer lasts: the hold waits for that, unless more comes.
           if (now.sound === 'flowing') this.armHold();
+          // While sound flows, the arrivals are the beat at which progress is looked at.
+          if (now.sound === 'flowing') this.noticeProgress();
         }
         if (now.sound !== 'holding') return;
         if (this.ahead() >= this.options.cushionSeconds) {
@@ -692,6 +708,7 @@ export class AudioPlayer {
   private enter(next: State): void {
     const before = this.latest;
     this.state = next;
+    this.watchPosition();
     const playing = next.kind === 'playing';
     const connecting = next.kind === 'playing' && next.sound !== 'flowing';
     const unreachable = next.kind === 'stopped' && next.unreachable;
@@ -715,10 +732,12 @@ export class AudioPlayer {
     const continuing = resume && this.transport === next && next.kind === 'media-source';
     if (this.transport && this.transport !== next) this.transport.close();
     this.transport = next;
+    this.watchPosition();
     if (!continuing) {
       this.lastPosition = 0;
       this.leadTarget = null;
       this.leadAtAppendAt = -Infinity;
+      this.rateIntegral = 0;
       this.setRate(1);
     }
     this.connectionAudio = 0;
@@ -828,6 +847,32 @@ export class AudioPlayer {
     return this.transport?.ahead() ?? 0;
   }
 
+  /** A play position further on than the last one seen, while the element plays, is progress. */
+  private noticeProgress(): void {
+    const position = this.media.currentTime;
+    if (position <= this.lastPosition) return;
+    this.lastPosition = position;
+    if (!this.media.paused) this.handle({ type: 'progress' });
+  }
+
+  /**
+   * The element's position reports (four a second, each a task on the page) are listened to only
+   * while they are needed: to see sound start or return, and for transports that bring no
+   * arrivals of their own. Once Media Source audio flows, each arrival looks at the position.
+   */
+  private watchPosition(): void {
+    const state = this.state;
+    const arrivalsTell =
+      state.kind === 'playing' &&
+      state.sound === 'flowing' &&
+      this.transport?.kind === 'media-source';
+    const wanted = state.kind === 'playing' && !arrivalsTell;
+    if (wanted === this.positionWatched) return;
+    this.positionWatched = wanted;
+    if (wanted) this.media.addEventListener('timeupdate', this.positionListener);
+    else this.media.removeEventListener('timeupdate', this.positionListener);
+  }
+
   /**
    * Trims the playback rate towards the lead's target: too little to hear, enough to hold it. The
    * lead moves with every append, so it is looked at every few seconds, not at every position.
@@ -841,11 +886,12 @@ export class AudioPlayer {
     // cushion that carries the listener through an outage.
     this.leadTarget ??= Math.min(MAX_LEAD_SECONDS, Math.max(this.options.leadSeconds, lead));
     const error = lead - this.leadTarget;
-    if (Math.abs(error) < RATE_DEADBAND_SECONDS) {
-      this.setRate(1);
-      return;
+    if (Math.abs(error) < RATE_INTEGRAL_ZONE_SECONDS) {
+      const step = error * RATE_INTEGRAL_PER_SECOND_SQUARED * (RATE_EVERY_MS / 1000);
+      this.rateIntegral = clamp(this.rateIntegral + step, -RATE_INTEGRAL_MAX, RATE_INTEGRAL_MAX);
     }
-    const trim = Math.min(RATE_MAX_FAST, Math.max(-RATE_MAX_SLOW, error * RATE_PER_SECOND));
+    const proportional = Math.abs(error) < RATE_DEADBAND_SECONDS ? 0 : error * RATE_PER_SECOND;
+    const trim = clamp(proportional + this.rateIntegral, -RATE_MAX_SLOW, RATE_MAX_FAST);
     this.setRate(1 + Math.round(trim / RATE_STEP) * RATE_STEP);
   }
 
@@ -942,12 +988,17 @@ export class AudioPlayer {
 
 /**
  * Media Source everywhere it exists, except WebKit: there the element keeps background audio and
- * the lock-screen controls, which have not been checked with Media Source.
+ * the lock-screen controls, which have not been checked with Media Source. Its connections are
+ * made in a worker, off the page's main thread, where one can start.
  */
 function defaultMediaSource(): MediaSourcePlatform | null {
   const agent = (globalThis as { navigator?: Partial<Navigator> }).navigator?.userAgent ?? '';
   const webKit = /AppleWebKit/.test(agent) && !/Chrom(e|ium)\//.test(agent);
-  return webKit ? null : browserMediaSource();
+  return webKit ? null : browserMediaSource(workerStreamOpener((url, init) => fetch(url, init)));
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
 }
 
 function isHtmlMedia(media: MediaElementLike): media is MediaElementLike & HTMLMediaElement {
