@@ -184,21 +184,20 @@ if (isNativeShell()) {
 } else {
   main();
   // A shell loads the app from its own files; the dev server serves sources that change. The
-  // worker is registered once the page has loaded, so its downloads never slow the start.
+  // worker is registered once the page has loaded, so its downloads never slow the start; the
+  // page may have loaded before this module ran.
   if (import.meta.env.PROD) {
-    window.addEventListener(
-      'load',
-      () => {
-        import('./platform/service_worker.ts').then(
-          ({ registerServiceWorker }) => {
-            registerServiceWorker();
-          },
-          (error: unknown) => {
-            console.warn('Service worker not registered', error);
-          },
-        );
-      },
-      { once: true },
-    );
+    const register = () => {
+      import('./platform/service_worker.ts').then(
+        ({ registerServiceWorker }) => {
+          registerServiceWorker();
+        },
+        (error: unknown) => {
+          console.warn('Service worker not registered', error);
+        },
+      );
+    };
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
   }
 }
