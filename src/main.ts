@@ -7,6 +7,7 @@ import { usePanelExchange } from './api/transport.ts';
 import { isNativeShell, shellServices } from './platform/native/shell.ts';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground, setStatusBarUnderlay } from './platform/status_bar.ts';
+import { whenIdle } from './toolkit/idle.ts';
 import { Navigator } from './toolkit/navigator.ts';
 import { screenTint } from './toolkit/screen_tint.ts';
 import { LayoutPage } from './pages/layout_page.ts';
@@ -184,8 +185,8 @@ if (isNativeShell()) {
 } else {
   main();
   // A shell loads the app from its own files; the dev server serves sources that change. The
-  // worker is registered once the page has loaded, so its downloads never slow the start; the
-  // page may have loaded before this module ran.
+  // worker is registered once the page has loaded and the start's work is done, so that its
+  // downloads never slow the start; the page may have loaded before this module ran.
   if (import.meta.env.PROD) {
     const register = () => {
       import('./platform/service_worker.ts').then(
@@ -197,7 +198,10 @@ if (isNativeShell()) {
         },
       );
     };
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register, { once: true });
+    const registerWhenIdle = () => {
+      whenIdle(register, 5000);
+    };
+    if (document.readyState === 'complete') registerWhenIdle();
+    else window.addEventListener('load', registerWhenIdle, { once: true });
   }
 }

@@ -4,16 +4,13 @@
  * so its evaluation and first drawing never hold back the first paint.
  */
 function afterFirstFrame(run: () => void): void {
-  let started = false;
-  const once = () => {
-    if (started) return;
-    started = true;
-    run();
-  };
+  // A hidden page draws no frames, and one that has painted has nothing to wait for.
+  if (document.visibilityState === 'hidden' || performance.getEntriesByType('paint').length > 0) {
+    setTimeout(run, 0);
+    return;
+  }
   // A task queued from an animation callback runs once that frame has been drawn.
-  requestAnimationFrame(() => setTimeout(once, 0));
-  // A hidden page draws no frames, and has none to wait for.
-  if (document.visibilityState === 'hidden') setTimeout(once, 0);
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 afterFirstFrame(() => {

@@ -1,5 +1,5 @@
-import { LitElement, css, html } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
 import '../toolkit/app_bar.ts';
 import '../toolkit/auto_size_text.ts';
 import '../toolkit/drawer.ts';
@@ -7,6 +7,7 @@ import { menu } from '../toolkit/icons_material.ts';
 import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
 import '../toolkit/shimmer_text.ts';
+import { whenIdle } from '../toolkit/idle.ts';
 import { svgFileIcon } from '../toolkit/svg_icon.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
 import './home_page.ts';
@@ -58,15 +59,28 @@ export class LayoutPage extends LitElement {
 
   @query('app-scaffold') private scaffold!: Scaffold;
 
+  /**
+   * The drawer is drawn in a task of its own once the start's work is done, or at once when the
+   * menu is asked for first: it shows nothing until opened, and the first drawing stays short.
+   */
+  @state() private drawerDrawn = false;
+
+  private readonly drawDrawer = () => {
+    this.drawerDrawn = true;
+    loadDrawerEntries();
+  };
+
   override firstUpdated(): void {
     // The drawer's entries show only once it opens: they are drawn when the start's work is done,
     // or at once when the menu is asked for first.
-    if ('requestIdleCallback' in window) requestIdleCallback(loadDrawerEntries, { timeout: 2000 });
-    else setTimeout(loadDrawerEntries, 500);
+    whenIdle(this.drawDrawer, 2000);
   }
 
   override render() {
+    // The home screen comes first, so that its requests go out before the bar is set up; the
+    // frame's slots place each part where it belongs.
     return html`<app-scaffold>
+      <home-page></home-page>
       <app-bar slot="app-bar" .background=${AIColors.primaryColor1.css} .elevation=${0}>
         <button
           slot="leading"
@@ -93,13 +107,17 @@ export class LayoutPage extends LitElement {
           ></auto-size-text>
         </shimmer-text>
       </app-bar>
-      <home-page></home-page>
-      <app-drawer slot="drawer"><drawer-screen></drawer-screen></app-drawer>
+      ${
+        this.drawerDrawn
+          ? html`<app-drawer slot="drawer"><drawer-screen></drawer-screen></app-drawer>`
+          : nothing
+      }
     </app-scaffold>`;
   }
 
-  private handleMenu(): void {
-    loadDrawerEntries();
+  private async handleMenu(): Promise<void> {
+    this.drawDrawer();
+    await this.updateComplete;
     this.scaffold.openDrawer();
   }
 }
