@@ -2,7 +2,6 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import '../toolkit/app_bar.ts';
 import '../toolkit/auto_size_text.ts';
-import '../toolkit/drawer.ts';
 import { menu } from '../toolkit/icons_material.ts';
 import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
@@ -13,7 +12,21 @@ import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
 import './home_page.ts';
 import { setMainFrameFactory } from './layout_factory.ts';
 
+let drawerModule: Promise<boolean> | undefined;
 let drawerEntries: Promise<unknown> | undefined;
+
+/** The drawer's panel, which the frame draws once it has loaded; false when it failed to. */
+function loadDrawer(): Promise<boolean> {
+  drawerModule ??= import('../toolkit/drawer.ts').then(
+    () => true,
+    (error: unknown) => {
+      console.error('Drawer not loaded', error);
+      drawerModule = undefined;
+      return false;
+    },
+  );
+  return drawerModule;
+}
 
 function loadDrawerEntries(): void {
   drawerEntries ??= import('./drawer_screen.ts').catch((error: unknown) => {
@@ -60,20 +73,22 @@ export class LayoutPage extends LitElement {
   @query('app-scaffold') private scaffold!: Scaffold;
 
   /**
-   * The drawer is drawn in a task of its own once the start's work is done, or at once when the
-   * menu is asked for first: it shows nothing until opened, and the first drawing stays short.
+   * The drawer is drawn in a task of its own, once its module has come, so that the frame's first
+   * drawing stays short; it shows nothing until opened.
    */
   @state() private drawerDrawn = false;
 
-  private readonly drawDrawer = () => {
+  private readonly drawDrawer = async (): Promise<void> => {
+    if (!(await loadDrawer())) return;
     this.drawerDrawn = true;
-    loadDrawerEntries();
+    await this.updateComplete;
   };
 
   override firstUpdated(): void {
+    void this.drawDrawer();
     // The drawer's entries show only once it opens: they are drawn when the start's work is done,
     // or at once when the menu is asked for first.
-    whenIdle(this.drawDrawer, 2000);
+    whenIdle(loadDrawerEntries, 2000);
   }
 
   override render() {
@@ -116,8 +131,8 @@ export class LayoutPage extends LitElement {
   }
 
   private async handleMenu(): Promise<void> {
-    this.drawDrawer();
-    await this.updateComplete;
+    loadDrawerEntries();
+    await this.drawDrawer();
     this.scaffold.openDrawer();
   }
 }
