@@ -35,9 +35,6 @@ let _player: Promise<AudioPlayer> | undefined;
 /** The live stream's URL; empty until the panel has named it. */
 let streamingUrl = '';
 
-/** Whether the player's module has loaded (and the player been created) or failed. */
-let playerSettled = false;
-
 /** What is on air, for the one player; created with it. */
 let _nowPlaying: NowPlaying | undefined;
 
@@ -58,7 +55,6 @@ function player(): Promise<AudioPlayer> {
     import('../platform/audio/now_playing.ts'),
     import('../utils/now_playing_line.ts'),
   ]).then(([{ AudioPlayer }, { NowPlaying }]) => {
-    playerSettled = true;
     // In a shell the lock screen and notification come through the shell's own media session.
     const created = new AudioPlayer(
       undefined,
@@ -121,11 +117,7 @@ const faIcon: typeof import('../toolkit/icons.ts').faIcon = (...glyph) =>
         style="width: ${glyph[2] ?? 24}px; height: ${glyph[2] ?? 24}px"
       ></span>`;
 
-/**
- * Whether the slider's and the icons' modules (preloaded by the page, outside the start chunk)
- * have loaded or failed.
- */
-let sliderSettled = false;
+/** The slider's and the icons' modules (preloaded by the page, outside the start chunk). */
 let sliderModule: Promise<void> | undefined;
 
 function sliderLoad(): Promise<void> {
@@ -140,11 +132,8 @@ function sliderLoad(): Promise<void> {
       },
     ),
   ]).then(
-    () => {
-      sliderSettled = true;
-    },
+    () => undefined,
     (error: unknown) => {
-      sliderSettled = true;
       console.error('Slider not loaded', error);
     },
   );
@@ -393,17 +382,23 @@ export class HomePage extends LitElement {
   private startLoads(): void {
     void this._loadSocialLinks();
     void this._initializeStreamingUrl();
-    // The content shows without them; the icons and what is on air are drawn when they arrive.
-    if (!sliderSettled || !playerSettled) {
-      whenIdle(() => {
-        void Promise.allSettled([sliderLoad(), player()]).then(() => {
-          playerSettled = true;
-          if (streamingUrl) this.lifecycle.redraw();
-        });
+    // The content shows without them: the icons, and what is on air (which comes with the
+    // player), are drawn when they arrive.
+    whenIdle(() => {
+      void sliderLoad().then(() => {
+        this.lifecycle.redraw();
       });
-    }
+      player().catch(() => undefined);
+    });
+    const reports = playerAsked.then(player);
+    reports.then(
+      () => {
+        this.lifecycle.redraw();
+      },
+      () => undefined,
+    );
     this.addController(
-      new PlayerReports(playerAsked.then(player), (report) => {
+      new PlayerReports(reports, (report) => {
         this.isPlaying = report.playing;
         this.isConnecting = report.connecting;
         this.isUnreachable = report.unreachable;
@@ -579,7 +574,12 @@ export class HomePage extends LitElement {
     return html`<div class="control-row">
       ${control}
       <p class="status" role="status">${this.isUnreachable ? UNREACHABLE : ''}</p>
-      <now-playing-line class="now-playing" .source=${_nowPlaying}></now-playing-line>
+      ${
+        // The line reads its source when connected, so it comes with the player; it takes no room.
+        _nowPlaying
+          ? html`<now-playing-line class="now-playing" .source=${_nowPlaying}></now-playing-line>`
+          : nothing
+      }
     </div>`;
   }
 
