@@ -384,12 +384,7 @@ export class HomePage extends LitElement {
     void this._initializeStreamingUrl();
     // The content shows without them: the icons, and what is on air (which comes with the
     // player), are drawn when they arrive.
-    whenIdle(() => {
-      void sliderLoad().then(() => {
-        this.lifecycle.redraw();
-      });
-      player().catch(() => undefined);
-    });
+    whenIdle(this.loadSideModules);
     const reports = playerAsked.then(player);
     reports.then(
       () => {
@@ -405,6 +400,25 @@ export class HomePage extends LitElement {
         this.requestUpdate();
       }),
     );
+  }
+
+  /**
+   * Loads the slider's and the player's modules, at the first idle moment or once the content has
+   * been drawn, whichever comes first.
+   */
+  private readonly loadSideModules = () => {
+    if (this.sideModulesAsked) return;
+    this.sideModulesAsked = true;
+    void sliderLoad().then(() => {
+      this.lifecycle.redraw();
+    });
+    player().catch(() => undefined);
+  };
+
+  private sideModulesAsked = false;
+
+  protected override updated(): void {
+    if (streamingUrl) this.loadSideModules();
   }
 
   /** Fetches the stream's address, stores it and has the player load it. */
