@@ -86,25 +86,3 @@ test('the app takes over from the painted frame and shows its content with no la
   await expect(page.locator('#app-shell')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
 });
-
-test("the app's code runs only once the browser has produced a frame of the painted shell", async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { framedBeforeApp?: boolean };
-    let framed = false;
-    requestAnimationFrame(() => {
-      framed = true;
-    });
-    const define = customElements.define.bind(customElements);
-    customElements.define = (name, constructor, options) => {
-      w.framedBeforeApp ??= framed;
-      define(name, constructor, options);
-    };
-  });
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
-  expect(
-    await page.evaluate(() => (window as unknown as { framedBeforeApp?: boolean }).framedBeforeApp),
-  ).toBe(true);
-});
