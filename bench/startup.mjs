@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { OWN_ROOT, PHONE, launchBrowser, startApp } from './app.mjs';
-import { watchPlayControl } from './startup_marks.mjs';
+import { waitForStart, watchPlayControl } from './startup_marks.mjs';
 
 const { values } = parseArgs({
   options: { base: { type: 'string' }, runs: { type: 'string', default: '5' } },
@@ -103,15 +103,26 @@ async function startupJs(browser, app, route) {
 }
 
 /**
- * The start chunk: the page's entry script, gzipped, as the budget counts it.
+ * The start chunk, gzipped, as the budget counts it: the page's entry script, with the app's own
+ * chunk (`main-*.js`) where the entry is a loader that runs it once the first frame is painted.
  * @param {{ distDir: string }} app
  */
 function startChunk(app) {
   const page = readFileSync(join(app.distDir, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(page)?.[1];
   if (!src) throw new Error('no entry script in index.html');
-  const content = readFileSync(join(app.distDir, src));
-  return { raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+  const entry = readFileSync(join(app.distDir, src));
+  const main = /"\.\/(main-[\w-]+\.js)"/.exec(entry.toString('utf8'))?.[1];
+  let raw = 0;
+  let gzip = 0;
+  for (const content of [
+    entry,
+    ...(main ? [readFileSync(join(app.distDir, 'assets', main))] : []),
+  ]) {
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { raw, gzip };
 }
 
 /**
@@ -127,17 +138,8 @@ async function paintTimes(browser, app) {
     async (page) => {
       await page.addInitScript(watchPlayControl);
       await page.goto(`${app.origin}/`);
-      // Polled rarely, so that the waiting costs the page nothing that counts.
-      await page.waitForFunction(() => 'playLaidOut' in window, undefined, { polling: 250 });
       // The slide picture is the largest paint once it has loaded.
-      await page.waitForFunction(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .some((entry) => entry.name.includes('/uploads/slider/') && entry.duration > 0),
-        undefined,
-        { polling: 250 },
-      );
+      await waitForStart(page, { picture: true });
       await page.waitForTimeout(1000);
       home.fcp = Number(await firstContentfulPaint(page));
       const marks = await page.evaluate(() => {

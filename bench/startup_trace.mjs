@@ -8,7 +8,7 @@
 
 import { parseArgs } from 'node:util';
 import { OWN_ROOT, PHONE, launchBrowser, startApp } from './app.mjs';
-import { watchPlayControl } from './startup_marks.mjs';
+import { waitForStart, watchPlayControl } from './startup_marks.mjs';
 import { onRendererMain } from './trace.mjs';
 
 const { values } = parseArgs({
@@ -57,19 +57,7 @@ async function traceOneStart(browser, app) {
     traceConfig: { includedCategories: CATEGORIES },
   });
   await page.goto(`${app.origin}/`);
-  await page.waitForFunction(() => 'playLaidOut' in window, undefined, { polling: 250 });
-  await page.waitForFunction(
-    () =>
-      performance
-        .getEntriesByType('resource')
-        .some(
-          (entry) =>
-            entry.name.includes('/uploads/slider/') &&
-            /** @type {PerformanceResourceTiming} */ (entry).responseEnd > 0,
-        ),
-    undefined,
-    { polling: 250 },
-  );
+  await waitForStart(page, { picture: true });
   // Lets the picture's paint land.
   await page.waitForTimeout(500);
   const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));

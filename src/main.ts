@@ -7,6 +7,7 @@ import { usePanelExchange } from './api/transport.ts';
 import { isNativeShell, shellServices } from './platform/native/shell.ts';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground, setStatusBarUnderlay } from './platform/status_bar.ts';
+import { whenIdle } from './toolkit/idle.ts';
 import { Navigator } from './toolkit/navigator.ts';
 import { screenTint } from './toolkit/screen_tint.ts';
 import { LayoutPage } from './pages/layout_page.ts';
@@ -184,21 +185,23 @@ if (isNativeShell()) {
 } else {
   main();
   // A shell loads the app from its own files; the dev server serves sources that change. The
-  // worker is registered once the page has loaded, so its downloads never slow the start.
+  // worker is registered once the page has loaded and the start's work is done, so that its
+  // downloads never slow the start; the page may have loaded before this module ran.
   if (import.meta.env.PROD) {
-    window.addEventListener(
-      'load',
-      () => {
-        import('./platform/service_worker.ts').then(
-          ({ registerServiceWorker }) => {
-            registerServiceWorker();
-          },
-          (error: unknown) => {
-            console.warn('Service worker not registered', error);
-          },
-        );
-      },
-      { once: true },
-    );
+    const register = () => {
+      import('./platform/service_worker.ts').then(
+        ({ registerServiceWorker }) => {
+          registerServiceWorker();
+        },
+        (error: unknown) => {
+          console.warn('Service worker not registered', error);
+        },
+      );
+    };
+    const registerWhenIdle = () => {
+      whenIdle(register, 5000);
+    };
+    if (document.readyState === 'complete') registerWhenIdle();
+    else window.addEventListener('load', registerWhenIdle, { once: true });
   }
 }

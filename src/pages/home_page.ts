@@ -11,12 +11,15 @@ import { withoutCredentials } from '../api/stream_address.ts';
 import type { NowPlaying } from '../platform/audio/now_playing.ts';
 import type { AudioPlayer, PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
+import { whenIdle } from '../toolkit/idle.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
 import type { FaCodePoint } from '../toolkit/icons.ts';
+import { pause, play_arrow } from '../toolkit/icons_material.ts';
 import '../toolkit/loading_indicator.ts';
 import '../toolkit/shimmer_text.ts';
+import { svgFileIcon } from '../toolkit/svg_icon.ts';
 import {
   AIColors,
   black,
@@ -32,23 +35,26 @@ let _player: Promise<AudioPlayer> | undefined;
 /** The live stream's URL; empty until the panel has named it. */
 let streamingUrl = '';
 
-/** Whether the player's module has loaded (and the player been created) or failed. */
-let playerSettled = false;
-
 /** What is on air, for the one player; created with it. */
 let _nowPlaying: NowPlaying | undefined;
+
+let askForPlayer: () => void = () => undefined;
+/** Settles once something has asked for the player. */
+const playerAsked = new Promise<void>((asked) => {
+  askForPlayer = asked;
+});
 
 /**
  * The player, once its modules (preloaded by the page, outside the start chunk) have loaded, with
  * what is on air and the line that shows it.
  */
 function player(): Promise<AudioPlayer> {
+  askForPlayer();
   _player ??= Promise.all([
     import('../platform/audio/player.ts'),
     import('../platform/audio/now_playing.ts'),
     import('../utils/now_playing_line.ts'),
   ]).then(([{ AudioPlayer }, { NowPlaying }]) => {
-    playerSettled = true;
     // In a shell the lock screen and notification come through the shell's own media session.
     const created = new AudioPlayer(
       undefined,
@@ -97,19 +103,21 @@ async function rereadStreamUrl(): Promise<string | null> {
   return streamingUrl;
 }
 
-/** The icon sets, which come with the slider: nothing draws an icon before the content. */
+/**
+ * The brand icons' set, which comes with the slider: until then each icon keeps its box empty.
+ * The play control draws its two glyphs itself, so that it never waits for a set.
+ */
 let icons: typeof import('../toolkit/icons.ts') | undefined;
 
 const faIcon: typeof import('../toolkit/icons.ts').faIcon = (...glyph) =>
-  icons ? icons.faIcon(...glyph) : html`${nothing}`;
-const materialIcon: typeof import('../toolkit/icons.ts').materialIcon = (...glyph) =>
-  icons ? icons.materialIcon(...glyph) : html`${nothing}`;
+  icons
+    ? icons.faIcon(...glyph)
+    : html`<span
+        class="icon-box"
+        style="width: ${glyph[2] ?? 24}px; height: ${glyph[2] ?? 24}px"
+      ></span>`;
 
-/**
- * Whether the slider's and the icons' modules (preloaded by the page, outside the start chunk)
- * have loaded or failed.
- */
-let sliderSettled = false;
+/** The slider's and the icons' modules (preloaded by the page, outside the start chunk). */
 let sliderModule: Promise<void> | undefined;
 
 function sliderLoad(): Promise<void> {
@@ -124,11 +132,8 @@ function sliderLoad(): Promise<void> {
       },
     ),
   ]).then(
-    () => {
-      sliderSettled = true;
-    },
+    () => undefined,
     (error: unknown) => {
-      sliderSettled = true;
       console.error('Slider not loaded', error);
     },
   );
@@ -222,6 +227,23 @@ export class HomePage extends LitElement {
     }
     .gap-20 {
       height: 20px;
+    }
+    /* The slider's own host and placeholder picture, drawn before its module has loaded. */
+    slider-image:not(:defined) {
+      display: flex;
+      flex-direction: column;
+      width: 100%;
+      min-height: 0;
+    }
+    .slider-placeholder {
+      display: block;
+      flex: 0 1 220px;
+      min-height: 0;
+      width: 100%;
+      object-fit: cover;
+    }
+    .icon-box {
+      display: block;
     }
     .header {
       max-width: 100%;
@@ -345,24 +367,58 @@ export class HomePage extends LitElement {
     this.startLoads();
   });
 
-  /** The links request, then the address request, then the player's reports, without waiting. */
+  override connectedCallback(): void {
+    // The requests go out before the screen sets up its view.
+    this.lifecycle.hostConnected();
+    super.connectedCallback();
+  }
+
+  /**
+   * The links request, then the address request, then the player's reports, without waiting.
+   * The player's and the slider's modules run once the start's work is done, so that the
+   * address's reply and the content's drawing never wait behind them; the reply, a tap or the
+   * first idle moment asks for the player, whichever comes first, and the reports follow it.
+   */
   private startLoads(): void {
     void this._loadSocialLinks();
     void this._initializeStreamingUrl();
-    if (!sliderSettled || !playerSettled) {
-      void Promise.allSettled([sliderLoad(), player()]).then(() => {
-        playerSettled = true;
-        if (streamingUrl) this.lifecycle.redraw();
-      });
-    }
+    // The content shows without them: the icons, and what is on air (which comes with the
+    // player), are drawn when they arrive.
+    whenIdle(this.loadSideModules);
+    const reports = playerAsked.then(player);
+    reports.then(
+      () => {
+        this.lifecycle.redraw();
+      },
+      () => undefined,
+    );
     this.addController(
-      new PlayerReports(player(), (report) => {
+      new PlayerReports(reports, (report) => {
         this.isPlaying = report.playing;
         this.isConnecting = report.connecting;
         this.isUnreachable = report.unreachable;
         this.requestUpdate();
       }),
     );
+  }
+
+  /**
+   * Loads the slider's and the player's modules, at the first idle moment or once the content has
+   * been drawn, whichever comes first.
+   */
+  private readonly loadSideModules = () => {
+    if (this.sideModulesAsked) return;
+    this.sideModulesAsked = true;
+    void sliderLoad().then(() => {
+      this.lifecycle.redraw();
+    });
+    player().catch(() => undefined);
+  };
+
+  private sideModulesAsked = false;
+
+  protected override updated(): void {
+    if (streamingUrl) this.loadSideModules();
   }
 
   /** Fetches the stream's address, stores it and has the player load it. */
@@ -437,11 +493,7 @@ export class HomePage extends LitElement {
   }
 
   override render() {
-    // The content waits for the modules that it needs beside the start chunk, so that it never
-    // shifts when the slider arrives and its play control works from the first tap.
-    if (!streamingUrl || !sliderSettled || !playerSettled) {
-      return html`<loading-indicator></loading-indicator>`;
-    }
+    if (!streamingUrl) return html`<loading-indicator></loading-indicator>`;
     return html`${this._buildBackground()}${this._buildContent()}`;
   }
 
@@ -456,7 +508,7 @@ export class HomePage extends LitElement {
 
   _buildContent(): TemplateResult {
     return html`<div class="content">
-      <div class="slider-slot"><slider-image></slider-image></div>
+      <div class="slider-slot">${this._buildSlider()}</div>
       <div class="gap-30"></div>
       ${this._buildHeader()}
       <div class="gap-20"></div>
@@ -464,6 +516,16 @@ export class HomePage extends LitElement {
       <div class="gap-20"></div>
       ${this._buildSocialLinks()}
     </div>`;
+  }
+
+  /**
+   * The slider; until its module has loaded, the band shows the packaged placeholder that the
+   * slider itself shows first, in the same box.
+   */
+  _buildSlider(): TemplateResult {
+    return html`<slider-image
+      ><img class="slider-placeholder" src="assets/image.png" alt=""
+    /></slider-image>`;
   }
 
   /** The station's name, shimmering white over black. */
@@ -520,13 +582,18 @@ export class HomePage extends LitElement {
    */
   _buildPlayerControls(): TemplateResult {
     const control = this.isPlaying
-      ? this._button(materialIcon('pause', 80), 'Pause', this.handleToggle, this.isConnecting)
-      : this._button(materialIcon('play_arrow', 80), 'Play', this.handleToggle);
+      ? this._button(svgFileIcon(pause, 80), 'Pause', this.handleToggle, this.isConnecting)
+      : this._button(svgFileIcon(play_arrow, 80), 'Play', this.handleToggle);
     // The live region stays in place, so that a message put into it is announced.
     return html`<div class="control-row">
       ${control}
       <p class="status" role="status">${this.isUnreachable ? UNREACHABLE : ''}</p>
-      <now-playing-line class="now-playing" .source=${_nowPlaying}></now-playing-line>
+      ${
+        // The line reads its source when connected, so it comes with the player; it takes no room.
+        _nowPlaying
+          ? html`<now-playing-line class="now-playing" .source=${_nowPlaying}></now-playing-line>`
+          : nothing
+      }
     </div>`;
   }
 

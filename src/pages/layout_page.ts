@@ -1,18 +1,32 @@
-import { LitElement, css, html } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
 import '../toolkit/app_bar.ts';
 import '../toolkit/auto_size_text.ts';
-import '../toolkit/drawer.ts';
 import { menu } from '../toolkit/icons_material.ts';
 import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
 import '../toolkit/shimmer_text.ts';
+import { whenIdle } from '../toolkit/idle.ts';
 import { svgFileIcon } from '../toolkit/svg_icon.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
 import './home_page.ts';
 import { setMainFrameFactory } from './layout_factory.ts';
 
+let drawerModule: Promise<boolean> | undefined;
 let drawerEntries: Promise<unknown> | undefined;
+
+/** The drawer's panel, which the frame draws once it has loaded; false when it failed to. */
+function loadDrawer(): Promise<boolean> {
+  drawerModule ??= import('../toolkit/drawer.ts').then(
+    () => true,
+    (error: unknown) => {
+      console.error('Drawer not loaded', error);
+      drawerModule = undefined;
+      return false;
+    },
+  );
+  return drawerModule;
+}
 
 function loadDrawerEntries(): void {
   drawerEntries ??= import('./drawer_screen.ts').catch((error: unknown) => {
@@ -58,15 +72,30 @@ export class LayoutPage extends LitElement {
 
   @query('app-scaffold') private scaffold!: Scaffold;
 
+  /**
+   * The drawer is drawn in a task of its own, once its module has come, so that the frame's first
+   * drawing stays short; it shows nothing until opened.
+   */
+  @state() private drawerDrawn = false;
+
+  private readonly drawDrawer = async (): Promise<void> => {
+    if (!(await loadDrawer())) return;
+    this.drawerDrawn = true;
+    await this.updateComplete;
+  };
+
   override firstUpdated(): void {
+    void this.drawDrawer();
     // The drawer's entries show only once it opens: they are drawn when the start's work is done,
     // or at once when the menu is asked for first.
-    if ('requestIdleCallback' in window) requestIdleCallback(loadDrawerEntries, { timeout: 2000 });
-    else setTimeout(loadDrawerEntries, 500);
+    whenIdle(loadDrawerEntries, 2000);
   }
 
   override render() {
+    // The home screen comes first, so that its requests go out before the bar is set up; the
+    // frame's slots place each part where it belongs.
     return html`<app-scaffold>
+      <home-page></home-page>
       <app-bar slot="app-bar" .background=${AIColors.primaryColor1.css} .elevation=${0}>
         <button
           slot="leading"
@@ -93,13 +122,17 @@ export class LayoutPage extends LitElement {
           ></auto-size-text>
         </shimmer-text>
       </app-bar>
-      <home-page></home-page>
-      <app-drawer slot="drawer"><drawer-screen></drawer-screen></app-drawer>
+      ${
+        this.drawerDrawn
+          ? html`<app-drawer slot="drawer"><drawer-screen></drawer-screen></app-drawer>`
+          : nothing
+      }
     </app-scaffold>`;
   }
 
-  private handleMenu(): void {
+  private async handleMenu(): Promise<void> {
     loadDrawerEntries();
+    await this.drawDrawer();
     this.scaffold.openDrawer();
   }
 }

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, queryAssignedElements } from 'lit/decorators.js';
-import { Drawer } from './drawer.ts';
+import type { Drawer } from './drawer.ts';
 
 /**
  * The frame of one screen: an app bar on top, the body below it inset to the safe area, and an

@@ -93,6 +93,33 @@ test('start-up shows the frame at once, then the control, which plays and pauses
   expect(await mediaTime(page)).toBeCloseTo(pausedAt, 1);
 });
 
+test('the content shows before the modules beside the start chunk, in its final boxes, and a tap waits for the player', async ({
+  page,
+}) => {
+  await recordMedia(page);
+  const chunks = held();
+  await page.route(/\/assets\/(player|slider_images|icons)-[\w-]+\.js$/, chunks.handler);
+  await page.goto('/');
+  const play = page.getByRole('button', { name: 'Play' });
+  await expect(play).toBeVisible();
+  const boxes = () =>
+    Promise.all(
+      [
+        page.locator('home-page .control'),
+        page.locator('slider-image'),
+        page.getByRole('button', { name: 'Facebook' }),
+      ].map((part) => part.boundingBox()),
+    );
+  const before = await boxes();
+  await expect(page.locator('slider-image img')).toHaveAttribute('src', 'assets/image.png');
+  await play.tap();
+  chunks.release();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Facebook' }).locator('svg')).toBeVisible();
+  expect(await boxes()).toEqual(before);
+  await expect.poll(() => mediaTime(page)).toBeGreaterThan(0.5);
+});
+
 test('the app bar title shimmers lilac to black every 3 s at 14 x 2.25, bold', async ({ page }) => {
   await page.goto('/');
   const shimmer = page.locator('layout-page app-bar shimmer-text');
@@ -383,8 +410,15 @@ test.describe('home content', () => {
     });
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-    const log = await page.evaluate(() => (window as unknown as { startLog: string[] }).startLog);
-    expect(log.slice(0, 3)).toEqual(['getSocialLink.php', 'getStreamURL.php', 'player']);
+    // The player may come just after the control, which does not wait for it.
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => (window as unknown as { startLog: string[] }).startLog)).slice(
+          0,
+          3,
+        ),
+      )
+      .toEqual(['getSocialLink.php', 'getStreamURL.php', 'player']);
   });
 });
 
@@ -437,7 +471,8 @@ test.describe('social links failures', () => {
     const social = held((route) => route.fulfill(json({ facebook: 'https://fb.example/kavro' })));
     await page.route(SOCIAL_API, social.handler);
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Facebook' })).toBeVisible();
+    // Its icon drawn: the row has had the redraw that the icons' arrival brings.
+    await expect(page.getByRole('button', { name: 'Facebook' }).locator('svg')).toBeVisible();
     social.release();
     const dialog = errorDialog(page, SOMETHING_WENT_WRONG);
     await expect(dialog).toBeVisible();
