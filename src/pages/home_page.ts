@@ -409,10 +409,14 @@ export class HomePage extends LitElement {
   private readonly loadSideModules = () => {
     if (this.sideModulesAsked) return;
     this.sideModulesAsked = true;
-    void sliderLoad().then(() => {
-      this.lifecycle.redraw();
-    });
-    player().catch(() => undefined);
+    // The slider asks for its slides as its module runs, and the player comes before that
+    // request; both modules are preloaded, so the wait is only for the player's evaluation.
+    void player()
+      .catch(() => undefined)
+      .then(sliderLoad)
+      .then(() => {
+        this.lifecycle.redraw();
+      });
   };
 
   private sideModulesAsked = false;

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
 /** One call from the page to a native plugin, as the shell's bridge would receive it. */
@@ -107,11 +107,14 @@ function callsTo(page: Page, plugin: string): Promise<NativeCall[]> {
 
 test('on the web the app loads no shell code', async ({ page }) => {
   const scripts: Promise<string>[] = [];
-  page.on('response', (response) => {
+  const collect = (response: Response) => {
     if (response.request().resourceType() === 'script') scripts.push(response.text());
-  });
+  };
+  page.on('response', collect);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  // Scripts that come later (the stream's worker) are left unread rather than cut off at the end.
+  page.off('response', collect);
   const loaded = await Promise.all(scripts);
   expect(loaded.length).toBeGreaterThan(0);
   // A text of Capacitor's runtime, which sits in the chunk only a shell loads.
