@@ -6,7 +6,14 @@
 //   node bench/stream_cost.mjs --other DIR [--rounds N (4)] [--targets icecast,demo]
 
 import { startIcecast } from '../scripts/icecast.mjs';
-import { argument, median, sleep, startBench } from './stream_setup.mjs';
+import {
+  argument,
+  median,
+  openWithTaskMeter,
+  sleep,
+  startBench,
+  targetStreamUrl,
+} from './stream_setup.mjs';
 
 const OTHER = argument('other', '');
 const ROUNDS = Number(argument('rounds', '4'));
@@ -20,13 +27,7 @@ if (!OTHER) throw new Error('name the other checkout with --other DIR');
  * @param {string} url
  */
 async function playingCost(bench, url) {
-  const page = await bench.openApp(url, { reducedMotion: 'reduce', record: false });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-  };
+  const { page, taskSeconds } = await openWithTaskMeter(bench, url);
   await page.getByRole('button', { name: 'Play' }).tap();
   await page.getByRole('button', { name: 'Pause' }).waitFor();
   await sleep(8_000);
@@ -54,10 +55,7 @@ try {
           : /** @type {const} */ (['this', 'other']);
       for (const app of order) {
         const bench = apps[app];
-        const url =
-          target === 'icecast'
-            ? (icecast?.streamUrl ?? '')
-            : `${bench.panel.origin}/stream/live.mp3`;
+        const url = targetStreamUrl(target, bench, icecast);
         (samples[`${target}, ${app}`] ??= []).push(await playingCost(bench, url));
       }
     }

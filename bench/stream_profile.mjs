@@ -5,7 +5,7 @@
 //   node bench/stream_profile.mjs [--targets icecast,demo] [--seconds S (10)] [--app DIR (.)]
 
 import { startIcecast } from '../scripts/icecast.mjs';
-import { argument, sleep, startBench } from './stream_setup.mjs';
+import { argument, sleep, startBench, targetStreamUrl } from './stream_setup.mjs';
 
 const TARGETS = argument('targets', 'icecast,demo').split(',');
 const SECONDS = Number(argument('seconds', '10'));
@@ -53,8 +53,7 @@ const icecast = TARGETS.includes('icecast') ? await startIcecast({ bitrate: '128
 try {
   await icecast?.startSource();
   for (const target of TARGETS) {
-    const url =
-      target === 'icecast' ? (icecast?.streamUrl ?? '') : `${bench.panel.origin}/stream/live.mp3`;
+    const url = targetStreamUrl(target, bench, icecast);
     const { rows, msPerSecond } = await profileWhilePlaying(bench, url);
     console.log(`${target}: ${msPerSecond} ms per s of script (self time, GC included)`);
     console.table(rows);

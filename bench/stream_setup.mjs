@@ -116,6 +116,35 @@ export function firstByteMs(page, url) {
   }, url);
 }
 
+/**
+ * The app open with motion off and without the listening recorder, and the renderer's task time
+ * so far, in seconds, read through the DevTools protocol.
+ * @param {Bench} bench
+ * @param {string} url
+ */
+export async function openWithTaskMeter(bench, url) {
+  const page = await bench.openApp(url, { reducedMotion: 'reduce', record: false });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  return { page, taskSeconds };
+}
+
+/**
+ * The stream a bench target plays: a real Icecast's mount, or the demo panel's live stream.
+ * @param {string} target
+ * @param {Bench} bench
+ * @param {{ streamUrl: string } | null} icecast
+ */
+export function targetStreamUrl(target, bench, icecast) {
+  return target === 'icecast'
+    ? (icecast?.streamUrl ?? '')
+    : `${bench.panel.origin}/stream/live.mp3`;
+}
+
 /** @param {number} ms */
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

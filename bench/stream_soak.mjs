@@ -14,7 +14,7 @@
 
 import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
-import { argument, median, sleep, startBench } from './stream_setup.mjs';
+import { argument, median, openWithTaskMeter, sleep, startBench } from './stream_setup.mjs';
 
 const MINUTES = Number(argument('minutes', '30'));
 const EVERY_S = Number(argument('every', '30'));
@@ -85,13 +85,7 @@ async function leadOf(page) {
  * @param {string} url
  */
 async function mainThreadCost(bench, url) {
-  const page = await bench.openApp(url, { reducedMotion: 'reduce', record: false });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-  };
+  const { page, taskSeconds } = await openWithTaskMeter(bench, url);
   const measure = async () => {
     /** @type {number[]} */
     const costs = [];

@@ -5,7 +5,7 @@
 //   node bench/stream_tasks.mjs [--targets icecast,demo] [--seconds S (10)] [--app DIR (.)]
 
 import { startIcecast } from '../scripts/icecast.mjs';
-import { argument, sleep, startBench } from './stream_setup.mjs';
+import { argument, sleep, startBench, targetStreamUrl } from './stream_setup.mjs';
 import { onRendererMain, recordTrace } from './trace.mjs';
 
 const TARGETS = argument('targets', 'icecast,demo').split(',');
@@ -89,8 +89,7 @@ const icecast = TARGETS.includes('icecast') ? await startIcecast({ bitrate: '128
 try {
   await icecast?.startSource();
   for (const target of TARGETS) {
-    const url =
-      target === 'icecast' ? (icecast?.streamUrl ?? '') : `${bench.panel.origin}/stream/live.mp3`;
+    const url = targetStreamUrl(target, bench, icecast);
     const { rows, tasks, ms } = await tasksWhilePlaying(bench, url);
     console.log(`${target}: ${tasks} tasks and ${ms} ms per s on the main thread while playing`);
     console.table(rows);

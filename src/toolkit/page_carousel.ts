@@ -2,6 +2,7 @@ import { LitElement, css, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AutoAdvance } from './auto_advance.ts';
 import { DragGesture, FLING_VELOCITY, type DragRelease } from './drag_gesture.ts';
+import { whenIdle } from './idle.ts';
 import { CarouselPages, type PageParts } from './page_carousel_pages.ts';
 import {
   type BezierPoints,
@@ -63,20 +64,6 @@ interface ArmedGlide extends Glide {
   /** The pages it moves, and what else their keyframes were made from. */
   parts: PageParts[];
   key: string;
-}
-
-/** Runs `task` when the main thread is idle; returns what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 1000 });
-    return () => {
-      cancelIdleCallback(handle);
-    };
-  }
-  const handle = setTimeout(task, 200);
-  return () => {
-    clearTimeout(handle);
-  };
 }
 
 /**

@@ -2,6 +2,7 @@
  * In-band ICY metadata: a server asked for it with `Icy-MetaData: 1` puts a metadata block after
  * every `icy-metaint` bytes of audio. The blocks are cut out here, before the audio is framed.
  */
+import { joinBytes } from './bytes.ts';
 
 /** Cuts the metadata blocks out of a stream's bytes, however its chunks fall. */
 export class IcyDemuxer {
@@ -41,7 +42,7 @@ export class IcyDemuxer {
         if (this.blockLeft === 0) this.endBlock();
       }
     }
-    return audio.length === 1 ? (audio[0] ?? chunk) : join(audio);
+    return audio.length === 1 ? (audio[0] ?? chunk) : joinBytes(audio);
   }
 
   private startBlock(length: number): void {
@@ -112,14 +113,4 @@ export function streamTitleOf(block: Uint8Array): Uint8Array | null {
   // No closing quote: the rest of the block up to its padding.
   const close = text.indexOf('\0', from);
   return block.slice(from, close < 0 ? block.length : close);
-}
-
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -2,6 +2,7 @@
  * Reads the stream with fetch and appends confirmed whole frames to a Media Source buffer, so
  * playback starts with the first bytes of the server's burst and reconnects keep what is buffered.
  */
+import { joinBytes } from './bytes.ts';
 import { FrameReader, type Codec, type Frame } from './framing.ts';
 import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from './icy_metadata.ts';
 import { FrameTail, OverlapFinder } from './overlap.ts';
@@ -412,7 +413,7 @@ export class MediaSourceTransport implements Transport {
       if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
     }
     if (attachment.queue.length === 0) return;
-    const data = joinChunks(attachment.queue);
+    const data = joinBytes(attachment.queue);
     try {
       buffer.appendBuffer(data);
       attachment.queue = [];
@@ -438,15 +439,4 @@ export class MediaSourceTransport implements Transport {
     buffer.remove(start, cut);
     return true;
   }
-}
-
-function joinChunks(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const data = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    data.set(chunk, at);
-    at += chunk.length;
-  }
-  return data;
 }

@@ -6,6 +6,7 @@
  * keeps the pauses between batches, so the page has no timer of its own to wake it.
  */
 import type { StreamOpener, StreamReply } from './stream_reply.ts';
+import { joinBytes } from './bytes.ts';
 import { browserTimer, type AudioTimer } from './transport.ts';
 
 /** Either end of the worker's message channel. */
@@ -81,7 +82,7 @@ export function serveStreamRelay(
       return;
     }
     if (connection.pending.length > 0) {
-      const bytes = join(connection.pending);
+      const bytes = joinBytes(connection.pending);
       connection.pending.length = 0;
       connection.readWaiting = false;
       post({ op: 'bytes', id, bytes }, [bytes.buffer]);
@@ -309,17 +310,6 @@ export class StreamRelayClient {
 
 function abortError(): Error {
   return new DOMException('The stream connection was closed', 'AbortError');
-}
-
-function join(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 function messageOf(error: unknown): string {
