@@ -222,24 +222,44 @@ test.describe('the stream is read off the main thread', () => {
     const cases = [
       {
         case: 'where a worker cannot make a Media Source, a worker reads for the page',
-        blocked: [],
         noMediaSourceInWorkers: true,
+        blocked: [],
+        mute: [],
         reader: 'relay',
         warning: null,
       },
       {
         case: 'where the Media Source worker cannot load, a worker reads for the page',
-        blocked: ['media-source'],
         noMediaSourceInWorkers: false,
+        blocked: ['media-source'],
+        mute: [],
         reader: 'relay',
         warning: 'fed to Media Source on the page',
       },
       {
-        case: 'where no worker can load, the page reads',
-        blocked: ['media-source', 'relay'],
+        case: 'where the Media Source worker loads but never answers, a worker reads for the page',
         noMediaSourceInWorkers: false,
+        blocked: [],
+        mute: ['media-source'],
+        reader: 'relay',
+        warning: 'fed to Media Source on the page: its worker did not start in time',
+      },
+      {
+        case: 'where no worker can load, the page reads',
+        noMediaSourceInWorkers: false,
+        blocked: ['media-source', 'relay'],
+        mute: [],
         reader: 'page',
         warning: 'read on the page',
+      },
+      {
+        // As on a scheme that may not start workers.
+        case: 'where no worker may start at all, the page reads',
+        noMediaSourceInWorkers: false,
+        blocked: 'Worker',
+        mute: [],
+        reader: 'page',
+        warning: 'read on the page: its worker could not start',
       },
     ] as const;
     for (const c of cases) {
@@ -252,8 +272,23 @@ test.describe('the stream is read off the main thread', () => {
             Object.defineProperty(MediaSource, 'canConstructInDedicatedWorker', { value: false });
           });
         }
-        for (const name of c.blocked) {
-          await page.route(workers[name], (route) => route.fulfill({ status: 404 }));
+        if (c.blocked === 'Worker') {
+          await page.addInitScript(() => {
+            window.Worker = class {
+              constructor() {
+                throw new DOMException('Workers may not start here', 'SecurityError');
+              }
+            } as unknown as typeof Worker;
+          });
+        } else {
+          for (const name of c.blocked) {
+            await page.route(workers[name], (route) => route.fulfill({ status: 404 }));
+          }
+        }
+        for (const name of c.mute) {
+          await page.route(workers[name], (route) =>
+            route.fulfill({ contentType: 'text/javascript', body: '// Says nothing.' }),
+          );
         }
         await page.goto('/');
         await page.getByRole('button', { name: 'Play' }).tap();

@@ -72,13 +72,16 @@ const BURST_SLACK_SECONDS = 1;
 /** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
 const MAX_OVERLAP_GAP_MS = 20_000;
 /**
- * With this much buffered ahead of a playing element, the stream is read in batches: each read
- * and each append costs a handful of tasks, whatever its size, and a server writes a live stream
- * in small pieces, many a second.
+ * While a playing element has more than this buffered ahead, the stream is read in batches: each
+ * read and each append costs a handful of tasks, whatever its size, and a server writes a live
+ * stream in small pieces, many a second. A pause between reads never lets the buffer ahead fall
+ * below this, so a short lead (a restarted source's small burst) is read in shorter batches.
  */
-const BATCH_LEAD_SECONDS = 2;
+const BATCH_MARGIN_SECONDS = 0.75;
 /** The pause between batched reads; what the server sent meanwhile waits in the connection. */
 const BATCH_MS = 500;
+/** A shorter pause than this saves too little: the stream is read as it comes. */
+const MIN_BATCH_MS = 100;
 
 /** The Media Source type for each framing. */
 const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
@@ -168,12 +171,7 @@ export class MediaSourceFeed {
   /** The play position moved or playback paused: a batched read that should not wait, does not. */
   playheadMoved(): void {
     const buffer = this.attachment?.buffer;
-    if (
-      !buffer ||
-      this.playhead.paused() ||
-      this.playhead.ahead(buffer.buffered) < BATCH_LEAD_SECONDS
-    )
-      this.wake?.();
+    if (!buffer || this.batchPause(buffer) === 0) this.wake?.();
   }
 
   private endConnection(): void {
@@ -338,7 +336,7 @@ export class MediaSourceFeed {
           this.listener.unsuitable('element', true, 'no audio frames found');
           return;
         }
-        waitMs = overlap.done && this.batching(attachment) ? BATCH_MS : 0;
+        waitMs = overlap.done && attachment.buffer ? this.batchPause(attachment.buffer) : 0;
       }
     } catch (error) {
       if (current()) {
@@ -349,11 +347,11 @@ export class MediaSourceFeed {
     }
   }
 
-  /** Whether the buffer holds enough ahead of a playing element to read in batches. */
-  private batching(attachment: Attachment): boolean {
-    const buffer = attachment.buffer;
-    if (!buffer || this.playhead.paused()) return false;
-    return this.playhead.ahead(buffer.buffered) >= BATCH_LEAD_SECONDS;
+  /** How long to wait before the next read: as long as the buffer ahead of a playing element allows. */
+  private batchPause(buffer: SourceBufferLike): number {
+    if (this.playhead.paused()) return 0;
+    const spareMs = (this.playhead.ahead(buffer.buffered) - BATCH_MARGIN_SECONDS) * 1000;
+    return spareMs < MIN_BATCH_MS ? 0 : Math.min(BATCH_MS, Math.round(spareMs));
   }
 
   private pause(ms: number, signal: AbortSignal): Promise<void> {
