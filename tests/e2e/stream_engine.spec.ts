@@ -274,10 +274,8 @@ test.describe('the stream is read off the main thread', () => {
         }
         if (c.blocked === 'Worker') {
           await page.addInitScript(() => {
-            window.Worker = class {
-              constructor() {
-                throw new DOMException('Workers may not start here', 'SecurityError');
-              }
+            window.Worker = function refuse() {
+              throw new DOMException('Workers may not start here', 'SecurityError');
             } as unknown as typeof Worker;
           });
         } else {

@@ -12,8 +12,11 @@ import { StreamRelayClient } from './stream_relay.ts';
 import { responseReply, type StreamOpener } from './stream_reply.ts';
 import { STREAM_WORKER_POLICY } from './stream_worker_policy.ts';
 
-/** A worker that has not said it is ready by then is not waited for. */
-const READY_WITHIN_MS = 1_000;
+/**
+ * A worker that has not said it is ready by then is not waited for. A module worker starts in a
+ * tenth of that on a phone; a busy one may take longer, and is still worth the wait.
+ */
+const READY_WITHIN_MS = 2_000;
 
 interface ScriptUrlPolicy {
   createScriptURL(url: string): unknown;
