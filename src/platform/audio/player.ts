@@ -608,17 +608,20 @@ export class AudioPlayer {
 
       case 'no-progress': {
         if (state.kind !== 'playing') return;
-        if (state.link === 'open') {
-          this.handle({
-            type: 'failed',
-            error: new Error(
-              `The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`,
-            ),
-          });
+        const reconnecting =
+          (state.link === 'lost' && this.retry.pending) ||
+          (state.link === 'opening' && this.connectDeadline.armed);
+        if (reconnecting) {
+          // The retry ladder or the connect deadline has it: look again later.
+          this.progressDeadline.arm(this.options.stallTimeoutMs);
           return;
         }
-        // Reconnecting: the retry ladder and the connect deadline have it; look again later.
-        this.progressDeadline.arm(this.options.stallTimeoutMs);
+        this.handle({
+          type: 'failed',
+          error: new Error(
+            `The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`,
+          ),
+        });
         return;
       }
 
@@ -644,7 +647,8 @@ export class AudioPlayer {
 
       case 'failed': {
         if (state.kind === 'idle' || state.kind === 'stopped') return;
-        if (state.kind === 'playing' && state.link === 'lost') return;
+        // Lost already: the retry on its way answers this too.
+        if (state.kind === 'playing' && state.link === 'lost' && this.retry.pending) return;
         this.dataWatch.stop();
         this.connectDeadline.stop();
         if (this.pendingLoad) this.settleLoad(event.error);
