@@ -279,6 +279,35 @@ describe('Media Source transport', () => {
     }
   });
 
+  it('waits twice as long for the first frame of a stream whose server was seen to gather first', async () => {
+    const { media, clock, platform, player, errors } = setUp();
+    const loaded = player.load(STREAM);
+    platform.source.open();
+    platform.request.respond('audio/mpeg');
+    await flush();
+    clock.advance(1_500);
+    platform.request.send(joinBytes(mp3Frames(20)));
+    await flush();
+    platform.buffer.finish();
+    media.buffered = new FakeRanges([[0, 20 * MP3_FRAME_SECONDS]]);
+    media.fire('canplay');
+    await loaded;
+    void player.play();
+    await media.resolvePlay();
+    media.progress(0.1);
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    expect(errors).toEqual(['The stream ended']);
+    errors.length = 0;
+    platform.request.respond('audio/mpeg');
+    await flush();
+    clock.advance(2_999);
+    expect(errors).toEqual([]);
+    clock.advance(1);
+    expect(errors).toEqual(['The stream answered but brought no audio within 3 s']);
+  });
+
   it.each([
     { case: 'no bytes', frames: 0 },
     { case: 'a drip slower than real time', frames: 1 },

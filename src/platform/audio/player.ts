@@ -207,6 +207,8 @@ interface StreamFacts {
   readThroughMediaSource: boolean;
   /** A transport its format requires, learned from its first connection. */
   requiredKind: 'element' | 'hls' | null;
+  /** The longest time from an answer to its first frame seen so far (a proxy that gathers). */
+  answerToAudioMs: number;
 }
 
 /**
@@ -252,8 +254,8 @@ export class AudioPlayer {
   private rateCheckedAt = -Infinity;
   /** Reconnects in a row whose server did not answer in time. */
   private slowAnswers = 0;
-  /** The server has answered the current connection, which has brought no audio yet. */
-  private answered = false;
+  /** When the server answered the current connection, which has brought no audio yet. */
+  private answeredAt: number | null = null;
   /** The current connection is a reconnect to a stream that played, held to short deadlines. */
   private quickConnect = false;
   /**
@@ -330,7 +332,7 @@ export class AudioPlayer {
       this.handle({ type: 'no-progress' });
     });
     this.connectDeadline = new Deadline(this.timer, now, (delayMs) => {
-      if (this.answered) {
+      if (this.answeredAt !== null) {
         fail(`The stream answered but brought no audio within ${delayMs / 1000} s`);
         return;
       }
@@ -473,6 +475,7 @@ export class AudioPlayer {
             loaded: false,
             readThroughMediaSource: false,
             requiredKind: null,
+            answerToAudioMs: 0,
           };
           this.addressAskedAt = null;
         }
@@ -535,11 +538,13 @@ export class AudioPlayer {
 
       case 'answered': {
         if (this.linkOf(state) !== 'opening' || this.transport?.kind !== 'media-source') return;
-        this.answered = true;
+        this.answeredAt = this.now();
         // A server that answers sends its burst at once: one that answers and sends nothing is
-        // stalled, however slow the link.
+        // stalled, however slow the link, unless it has been seen to take longer.
         if (this.connectDeadline.armed && this.quickConnect) {
-          this.connectDeadline.arm(this.options.answerAudioMs);
+          const seen = 2 * (this.stream?.answerToAudioMs ?? 0);
+          const ms = Math.max(this.options.answerAudioMs, seen);
+          this.connectDeadline.arm(Math.min(this.options.connectTimeoutMs, ms));
         }
         return;
       }
@@ -550,9 +555,12 @@ export class AudioPlayer {
         // buffered, but proves nothing, and must not call the retry off.
         if (this.linkOf(state) === 'lost') return;
         this.connectDeadline.stop();
-        this.answered = false;
         this.slowAnswers = 0;
         const stream = this.stream;
+        if (this.answeredAt !== null && stream) {
+          stream.answerToAudioMs = Math.max(stream.answerToAudioMs, this.now() - this.answeredAt);
+        }
+        this.answeredAt = null;
         if (event.kind === 'media-source' && stream) stream.readThroughMediaSource = true;
         // A reconnect that continues the buffer gets no new canplay.
         if (this.linkOf(state) !== 'open' && stream?.loaded) this.becameOpen();
@@ -687,7 +695,13 @@ export class AudioPlayer {
         if (state.kind !== 'playing' || event.url === this.stream?.url) return;
         // The same station at a new address: keep what was learned of its playing.
         const loaded = this.stream?.loaded ?? false;
-        this.stream = { url: event.url, loaded, readThroughMediaSource: false, requiredKind: null };
+        this.stream = {
+          url: event.url,
+          loaded,
+          readThroughMediaSource: false,
+          requiredKind: null,
+          answerToAudioMs: 0,
+        };
         this.retry.stop();
         this.connect(false);
         this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
@@ -819,7 +833,7 @@ export class AudioPlayer {
     // The element may wait for a lot of data before it can play: it keeps the long timeout.
     const quick = resume && stream.loaded && next.kind === 'media-source';
     this.quickConnect = quick;
-    this.answered = false;
+    this.answeredAt = null;
     next.open(stream.url, continuing);
     // A link that is slow to answer gets longer each time, or no reconnect would ever be let finish.
     const reconnectMs = Math.min(
@@ -828,8 +842,9 @@ export class AudioPlayer {
     );
     this.connectDeadline.arm(quick ? reconnectMs : this.options.connectTimeoutMs);
     // A reconnect that drips is judged from its start, not from its first frame; on a link slow to
-    // answer, from its first frame.
-    if (quick && this.slowAnswers === 0 && this.state.kind === 'playing') {
+    // answer or from a server that gathers before it sends, from its first frame.
+    const prompt = this.slowAnswers === 0 && stream.answerToAudioMs <= this.options.answerAudioMs;
+    if (quick && prompt && this.state.kind === 'playing') {
       this.dataWatch.start(this.state.sound !== 'flowing');
     }
   }
