@@ -133,7 +133,12 @@ async function probe(bench, target) {
     }
     await noteElements(page);
     await page.getByRole('button', { name: 'Play' }).tap();
-    if (!(await untilSteady(page, Date.now(), 60_000))) throw new Error(`${target}: no sound`);
+    if (!(await untilSteady(page, Date.now(), 60_000))) {
+      const { changes, lag } = await hearing(page);
+      const states = JSON.stringify(await elementStates(page));
+      const stops = changes.filter((change) => !change.sounding).length;
+      throw new Error(`${target}: no steady sound (${stops} stops, lead ${lag} s): ${states}`);
+    }
     for (const [index, outage] of OUTAGES.entries()) {
       for (let run = 0; run < runsOf(index); run++) {
         if (outcomes.length > 0) {
