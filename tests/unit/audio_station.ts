@@ -37,7 +37,7 @@ interface Connection {
   pausedSince: number;
 }
 
-export interface Silence {
+interface Silence {
   readonly from: number;
   /** null while it lasts. */
   readonly to: number | null;
@@ -59,10 +59,8 @@ export class ScriptedStation {
   private dry = false;
   private sourceWithAudio: unknown = null;
 
-  constructor(
-    player?: (media: FakeMedia, clock: FakeClock, platform: FakeMediaSourcePlatform) => AudioPlayer,
-  ) {
-    this.player = (player ?? fakePlayer)(this.media, this.clock, this.platform);
+  constructor() {
+    this.player = fakePlayer(this.media, this.clock, this.platform);
     this.player.subscribe(
       () => undefined,
       (error) => this.errors.push({ at: this.clock.now, message: error.message }),
