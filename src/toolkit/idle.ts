@@ -14,3 +14,20 @@ export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
     clearTimeout(handle);
   };
 }
+
+/** Runs `task` in a task of its own, queued behind what is waiting now, without a timer. */
+export function nextTask(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Runs `task` in a task of its own once the next frame has been drawn. */
+export function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => {
+    nextTask(task);
+  });
+}

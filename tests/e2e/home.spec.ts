@@ -514,9 +514,13 @@ test('a discarded home screen still stores the stream address, but loads it into
   await stored;
   replies[0]?.release();
   await expect(errorDialog(page, 'Failed to fetch streaming URL.')).toHaveCount(1);
-  await page.getByRole('button', { name: 'OK' }).tap();
+  await errorDialog(page, 'Failed to fetch streaming URL.')
+    .getByRole('button', { name: 'OK' })
+    .tap();
   // A new frame finds the stored address and shows its content at once; nothing has loaded it.
   await pushMainFrame(page);
-  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect(
+    page.locator('layout-page').last().getByRole('button', { name: 'Play' }),
+  ).toBeVisible();
   expect(streamRequests).toEqual([]);
 });
