@@ -25,9 +25,25 @@ export function nextTask(task: () => void): void {
   channel.port2.postMessage(null);
 }
 
-/** Runs `task` in a task of its own once the next frame has been drawn. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `task` in a task of its own once the next frame has been drawn. Where frames are held
+ * back (a hidden page, a paused page clock), it runs once nothing more urgent is waiting.
+ */
 export function afterNextFrame(task: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    task();
+  };
   requestAnimationFrame(() => {
-    nextTask(task);
+    nextTask(once);
   });
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(once, { priority: 'background' });
+  else setTimeout(once, 100);
 }
