@@ -25,25 +25,15 @@ export function nextTask(task: () => void): void {
   channel.port2.postMessage(null);
 }
 
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
-}
-
 /**
- * Runs `task` in a task of its own once the next frame has been drawn. Where frames are held
- * back (a hidden page, a paused page clock), it runs once nothing more urgent is waiting.
+ * Runs `task` in a task of its own once the next frame has been drawn: an intersection observer
+ * reports first from the frame's own update, which, unlike an animation frame, no page clock
+ * holds back. A hidden page draws no frames, so there it waits until the page is shown.
  */
 export function afterNextFrame(task: () => void): void {
-  let started = false;
-  const once = () => {
-    if (started) return;
-    started = true;
-    task();
-  };
-  requestAnimationFrame(() => {
-    nextTask(once);
+  const observer = new IntersectionObserver(() => {
+    observer.disconnect();
+    nextTask(task);
   });
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) void scheduler.postTask(once, { priority: 'background' });
-  else setTimeout(once, 100);
+  observer.observe(document.documentElement);
 }
