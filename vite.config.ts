@@ -61,25 +61,13 @@ function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
 }
 
 /**
- * Chunks that the first screen starts loading at once, outside the page's entry: the app itself,
- * which the entry runs once the first frame is painted (with what it imports), the stream
- * engine and what is on air (the home screen creates the player right away), the slide carousel,
- * the drawer and its entries, the icon sets (drawn with the home screen's content) and the alert dialog
- * (a failed first request shows one, even if the network is gone). Their preload links let them
- * download beside the start chunk instead of after it.
+ * Chunks that the page's entry runs at once: the app itself, which the entry runs once the first
+ * frame is painted, with what it imports. Their preload links let them download beside the entry
+ * instead of after it. Nothing else is preloaded: each preloaded chunk is compiled on the main
+ * thread as it arrives, before the app can run, so the chunks that the first screen loads after
+ * its content (the stream engine, the slider, the drawer, the text effects) are fetched then.
  */
-const PRELOADED_MODULES = [
-  'src/main.ts',
-  'src/platform/audio/player.ts',
-  'src/platform/audio/now_playing.ts',
-  'src/utils/now_playing_line.ts',
-  'src/utils/slider_images.ts',
-  'src/toolkit/page_carousel.ts',
-  'src/toolkit/drawer.ts',
-  'src/pages/drawer_screen.ts',
-  'src/toolkit/alert_dialog.ts',
-  'src/toolkit/icons.ts',
-];
+const PRELOADED_MODULES = ['src/main.ts'];
 
 function preloadPlugin(): Plugin {
   return {

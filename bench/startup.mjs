@@ -2,7 +2,9 @@
 // Start-up: the JavaScript each route loads before its screen is drawn (raw, gzip, brotli), and
 // at 4x CPU the first paint, the Play control laid out and the largest paint, each beside the first
 // paint of a one-line page from the same server (the earliest paint possible there), plus the JS
-// heap after GC once the home screen has loaded. Every run is a cold start in a fresh context.
+// heap after GC once the home screen has loaded, and the main thread's blocking time (the part of
+// every task beyond 50 ms) from the first paint to the Play control and in the 3 s after it, with
+// the longest task. Every run is a cold start in a fresh context.
 //
 //   node bench/startup.mjs [--base DIR] [--runs N]
 //
@@ -125,31 +127,78 @@ function startChunk(app) {
   return { raw, gzip };
 }
 
+/** Records, in the page, every long task: start and duration in ms. */
+function watchLongTasks() {
+  const w = /** @type {{ longTasks?: [number, number][] }} */ (/** @type {unknown} */ (window));
+  const tasks = (w.longTasks = /** @type {[number, number][]} */ ([]));
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+const AFTER_PLAY_MS = 3000;
+
+/**
+ * Blocking time (each task's part beyond 50 ms) of the tasks that start in [from, to).
+ * @param {[number, number][]} tasks
+ * @param {number} from
+ * @param {number} to
+ */
+function blockingMs(tasks, from, to) {
+  return tasks
+    .filter(([start]) => start >= from && start < to)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+}
+
 /**
  * One cold start of the home screen at 4x CPU, and one of the one-line page.
  * @param {import('@playwright/test').Browser} browser
  * @param {{ origin: string }} app
  */
 async function paintTimes(browser, app) {
-  /** @type {{ fcp: number, play: number, lcp: number, heapMb: number }} */
-  const home = { fcp: 0, play: 0, lcp: 0, heapMb: 0 };
+  const home = {
+    fcp: 0,
+    play: 0,
+    lcp: 0,
+    heapMb: 0,
+    blockedToPlay: 0,
+    blockedAfterPlay: 0,
+    longestTask: 0,
+  };
   await inFreshPage(
     browser,
     async (page) => {
       await page.addInitScript(watchPlayControl);
+      await page.addInitScript(watchLongTasks);
       await page.goto(`${app.origin}/`);
       // The slide picture is the largest paint once it has loaded.
       await waitForStart(page, { picture: true });
       await page.waitForTimeout(1000);
       home.fcp = Number(await firstContentfulPaint(page));
-      const marks = await page.evaluate(() => {
-        const w = /** @type {{ playLaidOut: number, lcp: number }} */ (
-          /** @type {unknown} */ (window)
-        );
-        return { play: w.playLaidOut, lcp: w.lcp };
-      });
-      home.play = marks.play;
-      home.lcp = marks.lcp;
+      const marks = await page.evaluate(
+        (afterPlay) =>
+          new Promise((done) => {
+            const w =
+              /** @type {{ playLaidOut: number, lcp: number, longTasks: [number, number][] }} */ (
+                /** @type {unknown} */ (window)
+              );
+            const report = () => {
+              done({ play: w.playLaidOut, lcp: w.lcp, tasks: w.longTasks });
+            };
+            setTimeout(report, Math.max(0, w.playLaidOut + afterPlay - performance.now()));
+          }),
+        AFTER_PLAY_MS,
+      );
+      const { play, lcp, tasks } =
+        /** @type {{ play: number, lcp: number, tasks: [number, number][] }} */ (marks);
+      home.play = play;
+      home.lcp = lcp;
+      home.blockedToPlay = blockingMs(tasks, home.fcp, play);
+      home.blockedAfterPlay = blockingMs(tasks, play, play + AFTER_PLAY_MS);
+      home.longestTask = Math.max(
+        0,
+        ...tasks.filter(([start]) => start >= home.fcp).map(([, duration]) => duration),
+      );
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -204,8 +253,9 @@ async function measureAll(variants, browser) {
     return variants.map(({ label }, i) => {
       const own = runs[i] ?? [];
       const app = /** @type {Awaited<ReturnType<typeof startApp>>} */ (apps[i]);
-      const pick = (/** @type {'floor' | 'fcp' | 'play' | 'lcp' | 'heapMb'} */ key) =>
-        median(own.map((r) => r[key]));
+      const pick = (
+        /** @type {'floor' | 'fcp' | 'play' | 'lcp' | 'heapMb' | 'blockedToPlay' | 'blockedAfterPlay' | 'longestTask'} */ key,
+      ) => median(own.map((r) => r[key]));
       const ratio = (/** @type {'fcp' | 'play' | 'lcp'} */ key) =>
         median(own.map((r) => r[key] / r.floor));
       return {
@@ -220,6 +270,9 @@ async function measureAll(variants, browser) {
         playRatio: ratio('play'),
         lcpRatio: ratio('lcp'),
         heapMb: pick('heapMb'),
+        blockedToPlay: pick('blockedToPlay'),
+        blockedAfterPlay: pick('blockedAfterPlay'),
+        longestTask: pick('longestTask'),
       };
     });
   } finally {
@@ -252,6 +305,11 @@ const ROWS = [
   ['Play control laid out ms (x one-line)', (r) => `${ms(r.play)} (${r.playRatio.toFixed(2)})`],
   ['largest contentful paint ms (x one-line)', (r) => `${ms(r.lcp)} (${r.lcpRatio.toFixed(2)})`],
   ['JS heap after GC at load, MB', (r) => r.heapMb.toFixed(2)],
+  [
+    'blocking ms, first paint to Play / 3 s after Play',
+    (r) => `${ms(r.blockedToPlay)} / ${ms(r.blockedAfterPlay)}`,
+  ],
+  ['longest task after first paint, ms', (r) => ms(r.longestTask)],
 ];
 
 const browser = await launchBrowser();

@@ -8,9 +8,12 @@
 // `--spacing S` leaves S seconds of sound between the return and the next outage (10 by default,
 // the least that counts as recovered), to see what a player rebuilds between outages.
 //
+// `--cpu N` slows each page's CPU N times (DevTools throttling), as a phone under load would be. A
+// run that does not recover gives the element's state as the outage left it.
+//
 //   node bench/stream_probe.mjs [--runs N or N,N,N per outage (3)] [--outages 2,20,60]
 //     [--targets off-air,reset,stall,garbage,drip,icecast] [--spacing S (10)] [--json FILE]
-//     [--app DIR (.): the player of another checkout, its own `npm ci` done]
+//     [--cpu N (1)] [--app DIR (.): the player of another checkout, its own `npm ci` done]
 
 import { writeFileSync } from 'node:fs';
 import { hearing } from '../scripts/listening.mjs';
@@ -24,6 +27,7 @@ const TARGETS = argument('targets', 'off-air,reset,stall,garbage,drip,icecast').
 const JSON_FILE = argument('json', '');
 const SPACING_MS = Number(argument('spacing', '10')) * 1000;
 const APP_ROOT = argument('app', '.');
+const CPU_RATE = Number(argument('cpu', '1'));
 /** Sound this long without a stop counts as recovered, and refills the buffer for the next run. */
 const STEADY_MS = 10_000;
 /** A station back for this long without sound counts as not recovered. */
@@ -43,7 +47,57 @@ const GIVE_UP_MS = 120_000;
  * @property {number} leadBefore seconds buffered ahead of the play position when the outage began
  * @property {number} leadAfter the same when sound had been steady again for 10 s
  * @property {boolean} gaveUp whether the control showed Play on its own
+ * @property {ElementState[]} [stuck] the elements' state, for a run that did not recover
  */
+
+/**
+ * @typedef {object} ElementState
+ * @property {number} readyState
+ * @property {number} networkState
+ * @property {boolean} paused
+ * @property {number} currentTime
+ * @property {number[][]} buffered
+ * @property {number} playbackRate
+ * @property {number | null} error
+ */
+
+/**
+ * Notes every media element the page plays, for `elementStates`.
+ * @param {import('@playwright/test').Page} page
+ */
+function noteElements(page) {
+  return page.evaluate(() => {
+    const play = HTMLMediaElement.prototype.play;
+    /** @type {Set<HTMLMediaElement>} */
+    const played = new Set();
+    Reflect.set(window, '__probePlayed', played);
+    HTMLMediaElement.prototype.play = function () {
+      played.add(this);
+      return play.call(this);
+    };
+  });
+}
+
+/**
+ * @param {import('@playwright/test').Page} page
+ * @returns {Promise<ElementState[]>}
+ */
+function elementStates(page) {
+  return page.evaluate(() =>
+    [.../** @type {Set<HTMLMediaElement>} */ (Reflect.get(window, '__probePlayed'))].map((m) => ({
+      readyState: m.readyState,
+      networkState: m.networkState,
+      paused: m.paused,
+      currentTime: Math.round(m.currentTime * 100) / 100,
+      buffered: Array.from({ length: m.buffered.length }, (_, i) => [
+        Math.round(m.buffered.start(i) * 100) / 100,
+        Math.round(m.buffered.end(i) * 100) / 100,
+      ]),
+      playbackRate: m.playbackRate,
+      error: m.error?.code ?? null,
+    })),
+  );
+}
 
 /**
  * Waits until the page has sounded without a stop for `STEADY_MS`; gives the stops on the way.
@@ -73,8 +127,18 @@ async function probe(bench, target) {
   /** @type {(Outcome & { backAt: number })[]} */
   const outcomes = [];
   try {
+    if (CPU_RATE > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    }
+    await noteElements(page);
     await page.getByRole('button', { name: 'Play' }).tap();
-    if (!(await untilSteady(page, Date.now(), 60_000))) throw new Error(`${target}: no sound`);
+    if (!(await untilSteady(page, Date.now(), 60_000))) {
+      const { changes, lag } = await hearing(page);
+      const states = JSON.stringify(await elementStates(page));
+      const stops = changes.filter((change) => !change.sounding).length;
+      throw new Error(`${target}: no steady sound (${stops} stops, lead ${lag} s): ${states}`);
+    }
     for (const [index, outage] of OUTAGES.entries()) {
       for (let run = 0; run < runsOf(index); run++) {
         if (outcomes.length > 0) {
@@ -94,6 +158,7 @@ async function probe(bench, target) {
           ...measure(target, outage, changes, failedAt, backAt, steady, gaveUp),
           leadBefore: Math.round(leadBefore * 100) / 100,
           leadAfter: Math.round(lag * 100) / 100,
+          ...(steady ? {} : { stuck: await elementStates(page) }),
         };
         outcomes.push({ ...outcome, backAt });
         console.log(JSON.stringify(outcome));

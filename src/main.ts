@@ -7,7 +7,7 @@ import { usePanelExchange } from './api/transport.ts';
 import { isNativeShell, shellServices } from './platform/native/shell.ts';
 import { adoptHistoryEntry, startSystemBack } from './platform/system_back.ts';
 import { setStatusBarBackground, setStatusBarUnderlay } from './platform/status_bar.ts';
-import { whenIdle } from './toolkit/idle.ts';
+import { nextTask, whenIdle } from './toolkit/idle.ts';
 import { Navigator } from './toolkit/navigator.ts';
 import { screenTint } from './toolkit/screen_tint.ts';
 import { LayoutPage } from './pages/layout_page.ts';
@@ -122,18 +122,16 @@ function followTopScreen(app: MyApp): void {
 }
 
 /**
- * Takes away the frame that index.html paints before any script runs, once the app has drawn the
- * same frame beneath it: two frames after its first update, when nested elements have rendered
- * and text has been fitted.
+ * Takes away the frame that index.html paints before any script runs, in the frame that first
+ * draws the app: its first update, and its nested elements', are done by then, and text is
+ * fitted in that frame's callbacks, so the app's own frame replaces the painted one at once.
  */
 function dropStartupShell(app: MyApp): void {
   const shell = document.getElementById('app-shell');
   if (!shell) return;
   void app.updateComplete.then(() => {
     requestAnimationFrame(() => {
-      requestAnimationFrame(() => {
-        shell.remove();
-      });
+      shell.remove();
     });
   });
 }
@@ -183,7 +181,8 @@ if (isNativeShell()) {
     },
   );
 } else {
-  main();
+  // The app's first drawing runs in a task of its own, after the one that evaluated its code.
+  nextTask(main);
   // A shell loads the app from its own files; the dev server serves sources that change. The
   // worker is registered once the page has loaded and the start's work is done, so that its
   // downloads never slow the start; the page may have loaded before this module ran.

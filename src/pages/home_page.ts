@@ -11,14 +11,12 @@ import { withoutCredentials } from '../api/stream_address.ts';
 import type { NowPlaying } from '../platform/audio/now_playing.ts';
 import type { AudioPlayer, PlayerReport } from '../platform/audio/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
-import { whenIdle } from '../toolkit/idle.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
 import type { FaCodePoint } from '../toolkit/icons.ts';
 import { pause, play_arrow } from '../toolkit/icons_material.ts';
 import '../toolkit/loading_indicator.ts';
-import '../toolkit/shimmer_text.ts';
 import { svgFileIcon } from '../toolkit/svg_icon.ts';
 import {
   AIColors,
@@ -28,6 +26,8 @@ import {
   white,
   youtubeRed,
 } from '../utils/ai_utils.ts';
+import { afterStart, markStartSettled } from './after_start.ts';
+import { loadTextEffects } from './text_effects.ts';
 
 /** The one audio player of the process, created by the first home screen. */
 let _player: Promise<AudioPlayer> | undefined;
@@ -248,6 +248,13 @@ export class HomePage extends LitElement {
     .header {
       max-width: 100%;
     }
+    /* The header at rest, until the shimmer's module has run. */
+    .header:not(:defined) {
+      display: grid;
+      grid-template: minmax(0, 1fr) / minmax(0, 1fr);
+      overflow: clip;
+      color: ${black.cssResult};
+    }
     .social-row {
       display: flex;
       justify-content: space-evenly;
@@ -375,16 +382,21 @@ export class HomePage extends LitElement {
 
   /**
    * The links request, then the address request, then the player's reports, without waiting.
-   * The player's and the slider's modules run once the start's work is done, so that the
-   * address's reply and the content's drawing never wait behind them; the reply, a tap or the
-   * first idle moment asks for the player, whichever comes first, and the reports follow it.
+   * The player's and the slider's modules, the text effects and the dialog's module run after
+   * the start's own path (content drawn, or the address failed), so that the address's reply
+   * and the content's drawing never wait behind them; the reply, a tap or that moment asks for
+   * the player, whichever comes first, and the reports follow it.
    */
   private startLoads(): void {
     void this._loadSocialLinks();
     void this._initializeStreamingUrl();
     // The content shows without them: the icons, and what is on air (which comes with the
     // player), are drawn when they arrive.
-    whenIdle(this.loadSideModules);
+    afterStart(this.loadSideModules);
+    afterStart(() => {
+      void loadTextEffects();
+      void alertDialogs().catch(() => undefined);
+    });
     const reports = playerAsked.then(player);
     reports.then(
       () => {
@@ -402,15 +414,12 @@ export class HomePage extends LitElement {
     );
   }
 
-  /**
-   * Loads the slider's and the player's modules, at the first idle moment or once the content has
-   * been drawn, whichever comes first.
-   */
+  /** Loads the slider's and the player's modules, once. */
   private readonly loadSideModules = () => {
     if (this.sideModulesAsked) return;
     this.sideModulesAsked = true;
     // The slider asks for its slides as its module runs, and the player comes before that
-    // request; both modules are preloaded, so the wait is only for the player's evaluation.
+    // request.
     void player()
       .catch(() => undefined)
       .then(sliderLoad)
@@ -422,7 +431,7 @@ export class HomePage extends LitElement {
   private sideModulesAsked = false;
 
   protected override updated(): void {
-    if (streamingUrl) this.loadSideModules();
+    if (streamingUrl) markStartSettled();
   }
 
   /** Fetches the stream's address, stores it and has the player load it. */
@@ -430,6 +439,7 @@ export class HomePage extends LitElement {
     try {
       const reply = await fetchStreamUrl();
       if (reply.status !== 200) {
+        markStartSettled();
         if (this.lifecycle.connected) this._showDialog('Failed to fetch streaming URL.');
         return;
       }
@@ -439,6 +449,7 @@ export class HomePage extends LitElement {
       this.requestUpdate();
       await this._initializeAudioPlayer();
     } catch (error) {
+      if (!streamingUrl) markStartSettled();
       if (!this.lifecycle.connected) return;
       console.error(error);
       this._showDialog(SOMETHING_WENT_WRONG);

@@ -5,12 +5,13 @@ import '../toolkit/auto_size_text.ts';
 import { menu } from '../toolkit/icons_material.ts';
 import type { Scaffold } from '../toolkit/scaffold.ts';
 import '../toolkit/scaffold.ts';
-import '../toolkit/shimmer_text.ts';
 import { whenIdle } from '../toolkit/idle.ts';
 import { svgFileIcon } from '../toolkit/svg_icon.ts';
 import { AIColors, brandRed, shimmerLilac } from '../utils/ai_utils.ts';
+import { afterStart } from './after_start.ts';
 import './home_page.ts';
 import { setMainFrameFactory } from './layout_factory.ts';
+import { loadTextEffects } from './text_effects.ts';
 
 let drawerModule: Promise<boolean> | undefined;
 let drawerEntries: Promise<unknown> | undefined;
@@ -65,6 +66,14 @@ export class LayoutPage extends LitElement {
       width: 100%;
       height: 100%;
     }
+    /* The title at rest, until the shimmer's module has run. */
+    shimmer-text:not(:defined) {
+      display: grid;
+      grid-template: minmax(0, 1fr) / minmax(0, 1fr);
+      align-items: center;
+      overflow: clip;
+      color: ${shimmerLilac.cssResult};
+    }
     app-drawer {
       --drawer-background: ${brandRed.cssResult};
     }
@@ -85,10 +94,18 @@ export class LayoutPage extends LitElement {
   };
 
   override firstUpdated(): void {
-    void this.drawDrawer();
+    // The drawer and the title's shimmer come after the start's own path, each in a task.
+    afterStart(() => {
+      void this.drawDrawer();
+    });
+    afterStart(() => {
+      void loadTextEffects();
+    });
     // The drawer's entries show only once it opens: they are drawn when the start's work is done,
     // or at once when the menu is asked for first.
-    whenIdle(loadDrawerEntries, 2000);
+    afterStart(() => {
+      whenIdle(loadDrawerEntries, 2000);
+    });
   }
 
   override render() {

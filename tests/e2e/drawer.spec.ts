@@ -302,6 +302,8 @@ test.describe('drag and fling', () => {
     test(`a slow drag in from the edge ${name}`, async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+      // The drawer is drawn right after the start's first content.
+      await expect(page.locator('app-drawer')).toHaveCount(1);
       await drag(page, 4, toX, true);
       if (open) {
         await expect(drawer(page)).toBeInViewport({ ratio: 1 });

@@ -120,6 +120,43 @@ test('the content shows before the modules beside the start chunk, in its final 
   await expect.poll(() => mediaTime(page)).toBeGreaterThan(0.5);
 });
 
+test('before the control is drawn the page fetches only the app and its start', async ({
+  page,
+}) => {
+  // The moment the control first has a box, seen from the page's own frames.
+  await page.addInitScript(() => {
+    const look = () => {
+      const home = document
+        .querySelector('my-app')
+        ?.shadowRoot?.querySelector('layout-page')
+        ?.shadowRoot?.querySelector('home-page');
+      const control = home?.shadowRoot?.querySelector('button[aria-label="Play"]');
+      if (control && control.getBoundingClientRect().width > 0) {
+        (window as unknown as { playAt: number }).playAt = performance.now();
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  const beforePlay = await page.evaluate(() => {
+    const playAt = (window as unknown as { playAt: number }).playAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js') && entry.startTime < playAt)
+      .map((entry) => new URL(entry.name).pathname);
+  });
+  // What the frame does without at first (shimmer, drawer, slider, icons, dialog) follows Play,
+  const later =
+    /\/(shimmer_text|drawer|drawer_screen|slider_images|page_carousel|icons|alert_dialog)-/;
+  expect(beforePlay.filter((path) => later.test(path))).toEqual([]);
+  // and then comes in.
+  await expect(page.locator('app-drawer')).toHaveCount(1);
+  for (const tag of ['shimmer-text.title', 'slider-image']) {
+    await expect.poll(() => page.locator(tag).evaluate((el) => el.matches(':defined'))).toBe(true);
+  }
+});
+
 test('the app bar title shimmers lilac to black every 3 s at 14 x 2.25, bold', async ({ page }) => {
   await page.goto('/');
   const shimmer = page.locator('layout-page app-bar shimmer-text');
@@ -514,9 +551,13 @@ test('a discarded home screen still stores the stream address, but loads it into
   await stored;
   replies[0]?.release();
   await expect(errorDialog(page, 'Failed to fetch streaming URL.')).toHaveCount(1);
-  await page.getByRole('button', { name: 'OK' }).tap();
+  await errorDialog(page, 'Failed to fetch streaming URL.')
+    .getByRole('button', { name: 'OK' })
+    .tap();
   // A new frame finds the stored address and shows its content at once; nothing has loaded it.
   await pushMainFrame(page);
-  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect(
+    page.locator('layout-page').last().getByRole('button', { name: 'Play' }),
+  ).toBeVisible();
   expect(streamRequests).toEqual([]);
 });

@@ -84,6 +84,8 @@ test('a swipe in from the start edge opens the drawer; a tap on the scrim closes
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  // The drawer is drawn right after the start's first content.
+  await expect(page.locator('app-drawer')).toHaveCount(1);
   await swipe(page, { x: 4, y: 500 }, { x: 300, y: 510 });
   await expect(drawer(page)).toBeInViewport({ ratio: 1 });
   await page.touchscreen.tap(380, 500);

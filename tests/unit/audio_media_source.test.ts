@@ -246,8 +246,6 @@ describe('Media Source transport', () => {
     await flush();
     clock.advance(0);
     const second = platform.request;
-    second.respond('audio/mpeg');
-    await flush();
     clock.advance(1_499);
     expect(platform.requests).toHaveLength(2);
     clock.advance(1);
@@ -256,31 +254,80 @@ describe('Media Source transport', () => {
     expect(platform.requests).toHaveLength(3);
     // A link that is slow to answer gets twice as long each time, up to 8 s.
     for (const seconds of [3, 6, 8, 8]) {
-      platform.request.respond('audio/mpeg');
-      await flush();
-      clock.advance(seconds * 1_000);
-      expect(errors.at(-1)).toBe(`The stream did not answer within ${seconds} s`);
+      const before = errors.length;
+      clock.advance(seconds * 1_000 - 1);
+      expect(errors).toHaveLength(before);
+      clock.advance(1);
+      expect(errors.slice(before)).toEqual([`The stream did not answer within ${seconds} s`]);
     }
+  });
+
+  it('gives a reconnect whose server answers 1 s for its first frame, however often it fails', async () => {
+    const { clock, platform, errors } = await setUpPlaying();
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const request = platform.request;
+      clock.advance(200);
+      request.respond('audio/mpeg');
+      await flush();
+      clock.advance(999);
+      expect(request.aborted).toBe(false);
+      clock.advance(1);
+      expect(errors.at(-1)).toBe('The stream answered but brought no audio within 1 s');
+      expect(request.aborted).toBe(true);
+      clock.advance(500);
+    }
+  });
+
+  it('waits twice as long for the first frame of a stream whose server was seen to gather first', async () => {
+    const { media, clock, platform, player, errors } = setUp();
+    const loaded = player.load(STREAM);
+    platform.source.open();
+    platform.request.respond('audio/mpeg');
+    await flush();
+    clock.advance(1_500);
+    platform.request.send(joinBytes(mp3Frames(20)));
+    await flush();
+    platform.buffer.finish();
+    media.buffered = new FakeRanges([[0, 20 * MP3_FRAME_SECONDS]]);
+    media.fire('canplay');
+    await loaded;
+    void player.play();
+    await media.resolvePlay();
+    media.progress(0.1);
+    platform.request.end();
+    await flush();
+    clock.advance(0);
+    expect(errors).toEqual(['The stream ended']);
+    errors.length = 0;
+    platform.request.respond('audio/mpeg');
+    await flush();
+    clock.advance(2_999);
+    expect(errors).toEqual([]);
+    clock.advance(1);
+    expect(errors).toEqual(['The stream answered but brought no audio within 3 s']);
   });
 
   it.each([
     { case: 'no bytes', frames: 0 },
     { case: 'a drip slower than real time', frames: 1 },
-  ])('treats $case for 3 s as a stall and reconnects before the buffer runs dry', async (c) => {
+  ])('treats $case for 1.75 s as a stall and reconnects before the buffer runs dry', async (c) => {
     const { clock, platform, errors } = await setUpPlaying();
     const first = platform.request;
-    for (let second = 0; second < 3; second++) {
-      if (c.frames) first.send(joinBytes(mp3Frames(c.frames, 50 + second)));
+    for (let step = 0; step < 7; step++) {
+      if (c.frames) first.send(joinBytes(mp3Frames(c.frames, 50 + step)));
       await flush();
-      clock.advance(1_000);
+      clock.advance(250);
     }
-    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+    expect(errors).toEqual(['The stream brought too little audio for 1.75 s']);
     clock.advance(0);
     expect(first.aborted).toBe(true);
     expect(platform.requests).toHaveLength(2);
   });
 
-  it('notices a stall within 3 s of its start, wherever it falls', async () => {
+  it('notices a stall 1.35 s after its start', async () => {
     const { clock, platform, errors } = await setUpPlaying();
     // Real time for 4.6 s (38 frames make a second), then nothing.
     for (let tick = 0; tick < 23; tick++) {
@@ -289,8 +336,10 @@ describe('Media Source transport', () => {
       clock.advance(200);
     }
     expect(errors).toEqual([]);
-    clock.advance(2_999);
-    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+    clock.advance(1_349);
+    expect(errors).toEqual([]);
+    clock.advance(1);
+    expect(errors).toEqual(['The stream brought too little audio for 1.75 s']);
   });
 
   // About 2,000 steps of the fake clock, each letting the stream reader run: under a second on an
@@ -372,8 +421,8 @@ describe('Media Source transport', () => {
     media.fire('waiting');
     expect(media.calls.at(-1)).toBe('pause');
     const requests = platform.requests.length;
-    // Four seconds of audio arrive, and the buffer stays as it was.
-    for (let second = 0; second < 5 && platform.requests.length === requests; second++) {
+    // Audio arrives, second after second, and the buffer stays as it was.
+    for (let second = 0; second < 6 && platform.requests.length === requests; second++) {
       platform.buffer.finish();
       platform.request.send(joinBytes(mp3Frames(38, 20 + second * 38)));
       await flush();
@@ -424,7 +473,10 @@ describe('Media Source transport under way', () => {
   ])('trims the rate, pitch kept, to hold a lead of 4 s (lead $lead s)', async ({ lead, rate }) => {
     const { media, clock, platform } = await setUpPlaying();
     // The rate is looked at every 2 s of play, as audio arrives.
-    clock.advance(2_000);
+    clock.advance(1_000);
+    platform.request.send(joinBytes(mp3Frames(19, 100)));
+    await flush();
+    clock.advance(1_000);
     media.progress(0.1);
     const arriving = 4 * MP3_FRAME_SECONDS;
     media.buffered = new FakeRanges([[0, media.currentTime + lead - arriving]]);

@@ -61,8 +61,15 @@ export interface AudioPlayerOptions {
   connectTimeoutMs?: number;
   /** The same for a reconnect to a stream that has played. */
   reconnectTimeoutMs?: number;
-  /** Media Source: a connection that brings less than a second of audio in this window is stalled. */
+  /**
+   * Media Source: a connection that brings less than `dataMinSeconds` of audio in this sliding
+   * window is stalled. A stall is noticed `dataWindowMs - dataMinSeconds` after its start, and a
+   * healthy link may pause that long without being given up.
+   */
   dataWindowMs?: number;
+  dataMinSeconds?: number;
+  /** A reconnect whose server has answered must bring its first frame within this. */
+  answerAudioMs?: number;
   /** After the buffer ran dry, play resumes with this much buffered ahead. */
   cushionSeconds?: number;
   /** A play with more than this buffered ahead skips to the newest audio, keeping this much. */
@@ -81,7 +88,9 @@ const DEFAULTS = {
   stallTimeoutMs: 10_000,
   connectTimeoutMs: 8_000,
   reconnectTimeoutMs: 1_500,
-  dataWindowMs: 3_000,
+  dataWindowMs: 1_750,
+  dataMinSeconds: 0.4,
+  answerAudioMs: 1_000,
   cushionSeconds: 0.5,
   liveAheadSeconds: 4,
   leadSeconds: 4,
@@ -149,10 +158,14 @@ type PlayerEvent =
   | { readonly type: 'pause' }
   /** The element can play (canplay). */
   | { readonly type: 'playable' }
+  /** The server answered the current connection's request: its headers came. */
+  | { readonly type: 'answered' }
   /** The transport buffered whole frames. */
   | { readonly type: 'audio'; readonly kind: TransportKind; readonly seconds: number }
   /** The play position moved while the element plays. */
   | { readonly type: 'progress' }
+  /** The play position has not moved for `stallTimeoutMs` while the listener listens. */
+  | { readonly type: 'no-progress' }
   /** The element ran out of data (waiting). */
   | { readonly type: 'dry' }
   /** The buffer is about to run out. */
@@ -194,6 +207,8 @@ interface StreamFacts {
   readThroughMediaSource: boolean;
   /** A transport its format requires, learned from its first connection. */
   requiredKind: 'element' | 'hls' | null;
+  /** The longest time from an answer to its first frame seen so far (a proxy that gathers). */
+  answerToAudioMs: number;
 }
 
 /**
@@ -237,10 +252,18 @@ export class AudioPlayer {
   private addressAskedAt: number | null = null;
   private addressAsking = false;
   private rateCheckedAt = -Infinity;
-  /** Reconnects in a row that brought no audio in time. */
+  /** Reconnects in a row whose server did not answer in time. */
   private slowAnswers = 0;
-  /** Seconds of audio the connection brought since playback was held. */
+  /** When the server answered the current connection, which has brought no audio yet. */
+  private answeredAt: number | null = null;
+  /** The current connection is a reconnect to a stream that played, held to short deadlines. */
+  private quickConnect = false;
+  /**
+   * Seconds of audio the connection brought since playback was held, before its latest arrival:
+   * the frames just read are on their way into the buffer, which does not show them yet.
+   */
   private heldAudio = 0;
+  private heldArriving = 0;
   /** The lead the rate trims hold; learned from each fresh connection's start. */
   private leadTarget: number | null = null;
   /**
@@ -269,14 +292,20 @@ export class AudioPlayer {
     this.media = media ?? new Audio();
     this.timer = options.timer ?? browserTimer;
     this.session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
-    this.mediaSourcePlatform =
-      options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource;
+    this.mediaSourcePlatform = reportingAnswers(
+      options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource,
+      () => {
+        this.handle({ type: 'answered' });
+      },
+    );
     const pick = (key: keyof typeof DEFAULTS) => options[key] ?? DEFAULTS[key];
     this.options = {
       stallTimeoutMs: pick('stallTimeoutMs'),
       connectTimeoutMs: pick('connectTimeoutMs'),
       reconnectTimeoutMs: pick('reconnectTimeoutMs'),
       dataWindowMs: pick('dataWindowMs'),
+      dataMinSeconds: pick('dataMinSeconds'),
+      answerAudioMs: pick('answerAudioMs'),
       cushionSeconds: pick('cushionSeconds'),
       liveAheadSeconds: pick('liveAheadSeconds'),
       leadSeconds: pick('leadSeconds'),
@@ -295,13 +324,18 @@ export class AudioPlayer {
     const fail = (message: string) => {
       this.handle({ type: 'failed', error: new Error(message) });
     };
-    this.dataWatch = new DataWatch(this.timer, now, this.options.dataWindowMs, 1, () => {
-      fail(`The stream brought too little audio for ${this.options.dataWindowMs / 1000} s`);
+    const { dataWindowMs, dataMinSeconds } = this.options;
+    this.dataWatch = new DataWatch(this.timer, now, dataWindowMs, dataMinSeconds, () => {
+      fail(`The stream brought too little audio for ${dataWindowMs / 1000} s`);
     });
     this.progressDeadline = new Deadline(this.timer, now, () => {
-      fail(`The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`);
+      this.handle({ type: 'no-progress' });
     });
     this.connectDeadline = new Deadline(this.timer, now, (delayMs) => {
+      if (this.answeredAt !== null) {
+        fail(`The stream answered but brought no audio within ${delayMs / 1000} s`);
+        return;
+      }
       this.slowAnswers += 1;
       fail(`The stream did not answer within ${delayMs / 1000} s`);
     });
@@ -441,6 +475,7 @@ export class AudioPlayer {
             loaded: false,
             readThroughMediaSource: false,
             requiredKind: null,
+            answerToAudioMs: 0,
           };
           this.addressAskedAt = null;
         }
@@ -490,6 +525,10 @@ export class AudioPlayer {
 
       case 'playable': {
         if (state.kind === 'idle' || state.kind === 'stopped') return;
+        // The element can play what is buffered: that says nothing of a connection given up, nor
+        // of a reconnect that continues the buffer, whose own audio tells.
+        if (this.linkOf(state) === 'lost') return;
+        if (this.transport?.kind === 'media-source' && this.stream?.loaded) return;
         this.becameOpen();
         if (state.kind === 'paused' && !this.idleDeadline.armed) {
           this.idleDeadline.arm(this.options.idleDisconnectMs);
@@ -497,11 +536,31 @@ export class AudioPlayer {
         return;
       }
 
+      case 'answered': {
+        if (this.linkOf(state) !== 'opening' || this.transport?.kind !== 'media-source') return;
+        this.answeredAt = this.now();
+        // A server that answers sends its burst at once: one that answers and sends nothing is
+        // stalled, however slow the link, unless it has been seen to take longer.
+        if (this.connectDeadline.armed && this.quickConnect) {
+          const seen = 2 * (this.stream?.answerToAudioMs ?? 0);
+          const ms = Math.max(this.options.answerAudioMs, seen);
+          this.connectDeadline.arm(Math.min(this.options.connectTimeoutMs, ms));
+        }
+        return;
+      }
+
       case 'audio': {
         if (state.kind === 'idle' || state.kind === 'stopped') return;
+        // A connection given up keeps sending until the retry replaces it: what it brings is
+        // buffered, but proves nothing, and must not call the retry off.
+        if (this.linkOf(state) === 'lost') return;
         this.connectDeadline.stop();
         this.slowAnswers = 0;
         const stream = this.stream;
+        if (this.answeredAt !== null && stream) {
+          stream.answerToAudioMs = Math.max(stream.answerToAudioMs, this.now() - this.answeredAt);
+        }
+        this.answeredAt = null;
         if (event.kind === 'media-source' && stream) stream.readThroughMediaSource = true;
         // A reconnect that continues the buffer gets no new canplay.
         if (this.linkOf(state) !== 'open' && stream?.loaded) this.becameOpen();
@@ -530,7 +589,8 @@ export class AudioPlayer {
           this.playInBackground();
           return;
         }
-        this.heldAudio += event.seconds;
+        this.heldAudio += this.heldArriving;
+        this.heldArriving = event.seconds;
         if (this.heldAudio > HELD_AUDIO_LIMIT_SECONDS) {
           // Audio comes but the buffer does not grow: start afresh, at live, rather than wait on.
           this.connect(false);
@@ -551,6 +611,25 @@ export class AudioPlayer {
           if (this.dataWatch.running) this.dataWatch.start(false);
         }
         this.trimRate();
+        return;
+      }
+
+      case 'no-progress': {
+        if (state.kind !== 'playing') return;
+        const reconnecting =
+          (state.link === 'lost' && this.retry.pending) ||
+          (state.link === 'opening' && this.connectDeadline.armed);
+        if (reconnecting) {
+          // The retry ladder or the connect deadline has it: look again later.
+          this.progressDeadline.arm(this.options.stallTimeoutMs);
+          return;
+        }
+        this.handle({
+          type: 'failed',
+          error: new Error(
+            `The stream delivered no audio for ${this.options.stallTimeoutMs / 1000} s`,
+          ),
+        });
         return;
       }
 
@@ -576,7 +655,8 @@ export class AudioPlayer {
 
       case 'failed': {
         if (state.kind === 'idle' || state.kind === 'stopped') return;
-        if (state.kind === 'playing' && state.link === 'lost') return;
+        // Lost already: the retry on its way answers this too.
+        if (state.kind === 'playing' && state.link === 'lost' && this.retry.pending) return;
         this.dataWatch.stop();
         this.connectDeadline.stop();
         if (this.pendingLoad) this.settleLoad(event.error);
@@ -615,7 +695,13 @@ export class AudioPlayer {
         if (state.kind !== 'playing' || event.url === this.stream?.url) return;
         // The same station at a new address: keep what was learned of its playing.
         const loaded = this.stream?.loaded ?? false;
-        this.stream = { url: event.url, loaded, readThroughMediaSource: false, requiredKind: null };
+        this.stream = {
+          url: event.url,
+          loaded,
+          readThroughMediaSource: false,
+          requiredKind: null,
+          answerToAudioMs: 0,
+        };
         this.retry.stop();
         this.connect(false);
         this.enter({ kind: 'playing', link: 'opening', sound: 'waiting' });
@@ -675,8 +761,9 @@ export class AudioPlayer {
     this.holdDeadline.stop();
     this.setRate(1);
     this.heldAudio = 0;
+    this.heldArriving = 0;
     this.enter({ ...state, sound: 'holding' });
-    this.progressDeadline.stop();
+    // The progress deadline stays armed: a hold that no audio ends is a stall like any other.
     if (this.dataWatch.running) this.dataWatch.start(true);
     this.media.pause();
   }
@@ -742,10 +829,12 @@ export class AudioPlayer {
     }
     this.connectionAudio = 0;
     this.dataWatch.stop();
-    next.open(stream.url, continuing);
     // A station that played before and answers at all answers fast; a stalled one is not waited for.
     // The element may wait for a lot of data before it can play: it keeps the long timeout.
     const quick = resume && stream.loaded && next.kind === 'media-source';
+    this.quickConnect = quick;
+    this.answeredAt = null;
+    next.open(stream.url, continuing);
     // A link that is slow to answer gets longer each time, or no reconnect would ever be let finish.
     const reconnectMs = Math.min(
       this.options.connectTimeoutMs,
@@ -753,8 +842,9 @@ export class AudioPlayer {
     );
     this.connectDeadline.arm(quick ? reconnectMs : this.options.connectTimeoutMs);
     // A reconnect that drips is judged from its start, not from its first frame; on a link slow to
-    // answer, from its first frame.
-    if (quick && this.slowAnswers === 0 && this.state.kind === 'playing') {
+    // answer or from a server that gathers before it sends, from its first frame.
+    const prompt = this.slowAnswers === 0 && stream.answerToAudioMs <= this.options.answerAudioMs;
+    if (quick && prompt && this.state.kind === 'playing') {
       this.dataWatch.start(this.state.sound !== 'flowing');
     }
   }
@@ -984,6 +1074,31 @@ export class AudioPlayer {
         });
     }
   }
+}
+
+/**
+ * The platform, reporting each stream request that the server answers: the transport tells of
+ * audio, not of an answer that brings none.
+ */
+function reportingAnswers(
+  platform: MediaSourcePlatform | null,
+  onAnswer: () => void,
+): MediaSourcePlatform | null {
+  if (!platform) return null;
+  return {
+    createMediaSource: () => platform.createMediaSource(),
+    isTypeSupported: (type) => platform.isTypeSupported(type),
+    createObjectURL: (source) => platform.createObjectURL(source),
+    revokeObjectURL: (url) => {
+      platform.revokeObjectURL(url);
+    },
+    openStream: async (url, init) => {
+      const reply = await platform.openStream(url, init);
+      // An aborted request belongs to a connection that has been replaced.
+      if (reply.ok && !(init.signal?.aborted ?? false)) onAnswer();
+      return reply;
+    },
+  };
 }
 
 /**

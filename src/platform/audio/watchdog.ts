@@ -116,13 +116,16 @@ export class RetryLadder {
 /**
  * Calls `onStall` when a connection has brought less than `minSeconds` of audio in the last
  * `windowMs`: no bytes, bytes that hold no frames, or a drip slower than real time. The window
- * slides, so a stall is noticed the same time after it began, whenever that was. It looks only
- * when the audio received so far would stop being enough, so a healthy stream wakes it seldom.
+ * slides, so a stall is noticed the same time after it began, whenever that was: about
+ * `windowMs` less the play time of `minSeconds` of audio, which is also the longest pause a
+ * healthy link may take. Each arrival moves its one timer to the moment the window would no
+ * longer hold enough, so a healthy stream never wakes it.
  */
 export class DataWatch {
   private samples: { at: number; seconds: number }[] = [];
   private startedAt = 0;
   private scale = 1;
+  private due = 0;
   private cancel: (() => void) | null = null;
 
   constructor(
@@ -143,11 +146,17 @@ export class DataWatch {
     this.samples = [];
     this.startedAt = this.now();
     this.scale = shorter ? 0.5 : 1;
-    this.lookIn(this.windowMs * this.scale);
+    this.lookAt(this.startedAt + this.windowMs * this.scale);
   }
 
   audio(seconds: number): void {
-    if (this.running) this.samples.push({ at: this.now(), seconds });
+    if (!this.running) return;
+    const now = this.now();
+    this.samples.push({ at: now, seconds });
+    const since = now - this.windowMs * this.scale;
+    while ((this.samples[0]?.at ?? Infinity) <= since) this.samples.shift();
+    const until = this.enoughUntil();
+    if (until !== null && until > this.due) this.lookAt(until);
   }
 
   stop(): void {
@@ -155,35 +164,41 @@ export class DataWatch {
     this.cancel = null;
   }
 
-  private lookIn(delayMs: number): void {
+  /**
+   * When the window stops holding enough unless more comes: as the oldest of the newest samples
+   * that together make enough leaves it. Null when the window holds too little already.
+   */
+  private enoughUntil(): number | null {
+    const need = this.minSeconds * this.scale;
+    let sum = 0;
+    for (let i = this.samples.length - 1; i >= 0; i--) {
+      const sample = this.samples[i] as { at: number; seconds: number };
+      sum += sample.seconds;
+      if (sum >= need) return sample.at + this.windowMs * this.scale;
+    }
+    return null;
+  }
+
+  private lookAt(due: number): void {
+    this.cancel?.();
+    this.due = due;
     this.cancel = this.timer(
       () => {
         this.cancel = null;
         this.look();
       },
-      Math.max(1, Math.ceil(delayMs)),
+      Math.max(1, Math.ceil(due - this.now())),
     );
   }
 
   private look(): void {
     const now = this.now();
     const window = this.windowMs * this.scale;
-    const need = this.minSeconds * this.scale;
     this.samples = this.samples.filter((sample) => sample.at > now - window);
-    // The newest samples that together make enough: when the oldest of them leaves the window,
-    // the window no longer holds enough, unless more has come by then.
-    let sum = 0;
-    for (let i = this.samples.length - 1; i >= 0; i--) {
-      const sample = this.samples[i] as { at: number; seconds: number };
-      sum += sample.seconds;
-      if (sum >= need) {
-        this.lookIn(sample.at + window - now);
-        return;
-      }
-    }
-    const windowFull = now - this.startedAt >= window;
-    if (windowFull) this.onStall();
-    else this.lookIn(this.startedAt + window - now);
+    const until = this.enoughUntil();
+    if (until !== null && until > now) this.lookAt(until);
+    else if (now - this.startedAt >= window) this.onStall();
+    else this.lookAt(this.startedAt + window);
   }
 }
 

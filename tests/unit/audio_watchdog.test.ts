@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { ScriptedStation, type Sending } from './audio_station.ts';
+
+/** Plays for 15 s, then the station fails the given way for `outageMs` and returns. */
+async function outage(fault: Exclude<Sending, 'live' | 'gusty'>, outageMs: number) {
+  const station = new ScriptedStation();
+  await station.start(15_000);
+  const failedAt = station.clock.now;
+  const requestsBefore = station.requests;
+  station.fault = fault;
+  station.degrade(fault);
+  await station.run(outageMs);
+  station.fault = null;
+  const backAt = station.clock.now;
+  await station.run(15_000);
+  const silences = station.silencesSince(failedAt);
+  const failures = station.errors.filter((e) => e.at >= failedAt && e.at < backAt);
+  return { station, failedAt, backAt, silences, failures, requestsBefore };
+}
+
+describe('The watchdog and a connection that stops bringing audio', () => {
+  it.each([{ fault: 'stall' as const }, { fault: 'drip' as const }])(
+    'notices a $fault within 1.5 s, while the buffer still carries sound',
+    async ({ fault }) => {
+      const { failedAt, silences, failures } = await outage(fault, 2_500);
+      expect(failures[0]?.at).toBeLessThanOrEqual(failedAt + 1_500);
+      expect(silences).toEqual([]);
+    },
+  );
+
+  it.each([
+    { fault: 'stall' as const, seconds: 20 },
+    { fault: 'stall' as const, seconds: 21 },
+    { fault: 'stall' as const, seconds: 23 },
+    { fault: 'stall' as const, seconds: 60 },
+    { fault: 'drip' as const, seconds: 20 },
+    { fault: 'drip' as const, seconds: 22 },
+    { fault: 'drip' as const, seconds: 60 },
+  ])(
+    'plays within 1.5 s of the return after a $fault of $seconds s, and only once',
+    async ({ fault, seconds }) => {
+      const { station, backAt, silences, failures, requestsBefore } = await outage(
+        fault,
+        seconds * 1_000,
+      );
+      expect(silences).toHaveLength(1);
+      expect(silences[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 1_500);
+      // Every connection given up is replaced: none comes back to life by its own late audio.
+      expect(station.requests - requestsBefore).toBeGreaterThanOrEqual(failures.length);
+    },
+  );
+
+  it.each([{ gustMs: 1_000 }, { gustMs: 1_200 }])(
+    'never reconnects a healthy link that pauses $gustMs ms between gusts',
+    async ({ gustMs }) => {
+      const station = new ScriptedStation();
+      await station.start(15_000);
+      const since = station.clock.now;
+      station.gustMs = gustMs;
+      station.degrade('gusty');
+      await station.run(60_000);
+      expect(station.errors).toEqual([]);
+      expect(station.requests).toBe(1);
+      expect(station.silencesSince(since)).toEqual([]);
+    },
+  );
+});
+
+describe('The watchdog and a player that wants to play but does not move', () => {
+  it.each([{ atMs: 5_000 }, { atMs: 8_000 }, { atMs: 12_000 }])(
+    'recovers when the element says it can play $atMs ms into a stall, while reconnecting',
+    async ({ atMs }) => {
+      const station = new ScriptedStation();
+      await station.start(15_000);
+      station.fault = 'stall';
+      station.degrade('stall');
+      await station.run(atMs);
+      // A late report of what was buffered before: it says nothing of the connection.
+      station.media.fire('canplay');
+      await station.run(20_000 - atMs);
+      station.fault = null;
+      const backAt = station.clock.now;
+      await station.run(15_000);
+      const silence = station.silencesSince(backAt - 20_000);
+      expect(silence).toHaveLength(1);
+      expect(silence[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 1_500);
+    },
+  );
+});
