@@ -32,8 +32,12 @@ const GLIDE_STEPS = 10;
  * them in time on a slow phone; closer to the tick they are made by the tick itself.
  */
 const ARM_LEAD_MS = 400;
-/** How far (ms) the animation timeline may be from the timers' clock, a frame and then some. */
-const CLOCK_SKEW_MS = 250;
+/**
+ * How far (ms) the animation timeline may lag the timers' clock: it holds the current frame's
+ * start, so it is never ahead of it (but for rounding) and behind it by a frame and then some.
+ */
+const CLOCK_LAG_MS = 250;
+const CLOCK_AHEAD_MS = 2;
 
 /**
  * A page's content may name the aspect (width / height) of a picture that covers its page, so
@@ -444,7 +448,9 @@ export class PageCarousel extends LitElement {
     const now = performance.now();
     const timeline = document.timeline.currentTime;
     if (at === undefined || at - now < ARM_LEAD_MS || this.prefersReducedMotion()) return false;
-    if (typeof timeline !== 'number' || Math.abs(timeline - now) > CLOCK_SKEW_MS) return false;
+    if (typeof timeline !== 'number') return false;
+    const lag = now - timeline;
+    if (lag < -CLOCK_AHEAD_MS || lag > CLOCK_LAG_MS) return false;
     const from = this.restPosition;
     const to = nearestPage(from) + 1;
     const parts = this.partsShownDuring(from, to);

@@ -26,6 +26,17 @@ const stack = (page: Page) =>
       [...(app.shadowRoot?.querySelector('app-navigator')?.children ?? [])].map((s) => s.localName),
     );
 
+/** How many of the outermost app's screens are covered: inert until the one above is popped. */
+const coveredCount = (page: Page) =>
+  page
+    .locator('my-app')
+    .evaluate(
+      (app) =>
+        [...(app.shadowRoot?.querySelector('app-navigator')?.children ?? [])].filter(
+          (s) => (s as HTMLElement).inert,
+        ).length,
+    );
+
 /** Two taps at one point, sent together so that they come as quickly as a finger's. */
 async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -152,6 +163,7 @@ test('two quick taps on one entry push two screens, though the first is on top a
   await expect.poll(() => stack(page)).toEqual(['layout-page', 'layout-page', 'layout-page']);
   // Once the screens are in, the one on top takes the taps and the drawer under it none.
   await expect(page.getByRole('button', { name: 'Play' }).last()).toBeInViewport();
+  await expect.poll(() => coveredCount(page)).toBe(2);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.goBack();
   await expect.poll(() => stack(page)).toEqual(['layout-page', 'layout-page']);

@@ -219,9 +219,10 @@ for (const audio of ['mp3', 'aac'] as const) {
   }) => {
     // Start-up, then a segment's worth of media time that no machine can hurry.
     test.setTimeout(60_000);
-    // The song changes with the segment after the one playback starts in.
+    // Playback starts near the end of the first segment sent, where the live edge puts it, so
+    // the song changes a whole segment later: the first song is surely heard for a while.
     const station = await startLiveHls(audio, (sequence, first) =>
-      sequence <= first ? ['Anaïs Verde', 'Été sans fin'] : ['Ørjan Lys', 'Nordlys'],
+      sequence <= first + 1 ? ['Anaïs Verde', 'Été sans fin'] : ['Ørjan Lys', 'Nordlys'],
     );
     try {
       await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
@@ -244,7 +245,7 @@ for (const audio of ['mp3', 'aac'] as const) {
         'Ørjan Lys - Nordlys',
       ]);
       const changedAt = songs[1]?.at ?? -1;
-      const songStart = ((station.firstSent() ?? -1) + 1) * station.segmentSeconds;
+      const songStart = ((station.firstSent() ?? -1) + 2) * station.segmentSeconds;
       expect(changedAt).toBeGreaterThan(songStart - 0.5);
       expect(changedAt).toBeLessThan(songStart + station.segmentSeconds);
       expect(await sessionMetadata(page)).toEqual({
