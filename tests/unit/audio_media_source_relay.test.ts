@@ -99,6 +99,20 @@ describe('Media Source in a worker', () => {
     expect(media.srcObject).toEqual({ source: 1 });
   });
 
+  it('gives up in a second a reconnect whose server answers in the worker and sends nothing', async () => {
+    const { worker, clock, errors } = await setUpPlaying();
+    worker.request.breakOff();
+    await settle();
+    clock.advance(0);
+    await settle();
+    worker.request.respond('audio/mpeg');
+    await settle();
+    clock.advance(999);
+    expect(errors.at(-1)).not.toMatch(/answered/);
+    clock.advance(1);
+    expect(errors.at(-1)).toBe('The stream answered but brought no audio within 1 s');
+  });
+
   it('removes old audio by the play position the page tells, reckoned on a second at most', async () => {
     const { worker, clock, media } = await setUpPlaying();
     const buffer = worker.buffer;
@@ -127,8 +141,8 @@ describe('Media Source in a worker', () => {
     const { worker, page, clock, media, errors } = await setUpPlaying();
     // The worker is gone without a word: its connection brings nothing, and an open goes unanswered.
     channels[0]?.port2.close();
-    clock.advance(3_000);
-    expect(errors).toEqual(['The stream brought too little audio for 3 s']);
+    clock.advance(1_750);
+    expect(errors).toEqual(['The stream brought too little audio for 1.75 s']);
     clock.advance(1_000);
     expect(errors.at(-1)).toBe('The stream worker did not answer');
     expect(worker.requests).toHaveLength(1);

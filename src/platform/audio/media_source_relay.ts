@@ -39,6 +39,7 @@ type WorkerMessage =
   | { readonly op: 'unable'; readonly reason: string }
   | { readonly op: 'opening'; readonly id: number }
   | { readonly op: 'attach'; readonly id: number; readonly handle: unknown }
+  | { readonly op: 'answered'; readonly id: number }
   | { readonly op: 'audio'; readonly id: number; readonly seconds: number }
   | { readonly op: 'failed'; readonly id: number; readonly message: string }
   | {
@@ -102,8 +103,19 @@ export function serveMediaSourceFeed(
       post({ op: 'metadata', id: current, meta });
     },
   };
+  // The page learns when the server has answered: one that answers and sends nothing is stalled.
+  const answering: FeedPlatform = {
+    createMediaSource: () => platform.createMediaSource(),
+    isTypeSupported: (type) => platform.isTypeSupported(type),
+    openStream: async (url, init) => {
+      const id = current;
+      const reply = await platform.openStream(url, init);
+      if (reply.ok && !(init.signal?.aborted ?? false)) post({ op: 'answered', id });
+      return reply;
+    },
+  };
   const feed = new MediaSourceFeed(
-    platform,
+    answering,
     playhead,
     {
       attach: (source) => {
@@ -158,6 +170,7 @@ export class MediaSourceRelayClient {
   private listener: RelayedFeedListener | null = null;
   private stoppedWith: Error | null = null;
   private cancelAnswerWait: (() => void) | null = null;
+  private answered: (() => void) | null = null;
 
   constructor(
     private readonly port: RelayPort,
@@ -199,6 +212,11 @@ export class MediaSourceRelayClient {
       this.cancelAnswerWait = null;
       this.stop(new Error('The stream worker did not answer'));
     }, ANSWER_WITHIN_MS);
+  }
+
+  /** `callback` runs each time the server answers the open connection's request. */
+  reportAnswers(callback: () => void): void {
+    this.answered = callback;
   }
 
   /** Where the element stands now, after a seek or with a report. */
@@ -252,6 +270,9 @@ export class MediaSourceRelayClient {
     }
     if (!listener || message.id !== this.openId || message.id <= this.closedUpTo) return;
     switch (message.op) {
+      case 'answered':
+        this.answered?.();
+        return;
       case 'audio':
         listener.audio(message.seconds);
         return;

@@ -1085,6 +1085,7 @@ function reportingAnswers(
   onAnswer: () => void,
 ): MediaSourcePlatform | null {
   if (!platform) return null;
+  const startWorker = platform.startWorker;
   return {
     createMediaSource: () => platform.createMediaSource(),
     isTypeSupported: (type) => platform.isTypeSupported(type),
@@ -1098,6 +1099,13 @@ function reportingAnswers(
       if (reply.ok && !(init.signal?.aborted ?? false)) onAnswer();
       return reply;
     },
+    ...(startWorker && {
+      startWorker: async () => {
+        const client = await startWorker();
+        client?.reportAnswers(onAnswer);
+        return client;
+      },
+    }),
   };
 }
 
