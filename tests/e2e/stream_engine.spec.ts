@@ -1,13 +1,18 @@
 import type { Page } from '@playwright/test';
 import { startPanel } from '../../panel/server.mjs';
+import { hearing, recordListening } from '../../scripts/listening.mjs';
 import { expect, expectNoSeriousA11yViolations, origin, test } from './fixtures.ts';
 
 const STREAM = '**/stream/live.mp3';
+
+const heard = async (page: Page) => (await hearing(page)).heard;
 
 declare global {
   interface Window {
     /** The media element that the page plays. */
     streamMedia?: HTMLMediaElement;
+    /** How many Media Source handles the page has given its elements. */
+    streamHandles?: number;
   }
 }
 
@@ -19,12 +24,21 @@ async function recordMedia(page: Page): Promise<void> {
       window.streamMedia = this;
       return play.call(this);
     };
+    const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...srcObject,
+      set(this: HTMLMediaElement, value: MediaProvider | null) {
+        if (value) window.streamHandles = (window.streamHandles ?? 0) + 1;
+        srcObject?.set?.call(this, value);
+      },
+    });
   });
 }
 
 interface MediaState {
   time: number;
   end: number;
+  /** The element's source: its address, or the handle of a Media Source made in a worker. */
   src: string;
 }
 
@@ -32,10 +46,11 @@ function mediaState(page: Page): Promise<MediaState> {
   return page.evaluate(() => {
     const media = window.streamMedia;
     const ranges = media?.buffered;
+    const handle = media?.srcObject instanceof MediaSourceHandle;
     return {
       time: media?.currentTime ?? 0,
       end: ranges?.length ? ranges.end(ranges.length - 1) : 0,
-      src: media?.src ?? '',
+      src: handle ? `handle ${window.streamHandles ?? 0}` : (media?.src ?? ''),
     };
   });
 }
@@ -60,7 +75,7 @@ test('a tap plays the stream through Media Source, with a quiet cue until sound 
   release();
   await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.3);
   await expect(pause).toHaveAccessibleDescription('');
-  expect((await mediaState(page)).src).toMatch(/^blob:/);
+  expect((await mediaState(page)).src).toMatch(/^handle /);
 });
 
 test('after a short pause, Play skips to the newest audio instead of playing on', async ({
@@ -165,7 +180,10 @@ test('a station that moves its stream is followed while the old address keeps fa
 });
 
 test.describe('the stream is read off the main thread', () => {
-  const streamWorker = /\/assets\/stream_worker-[\w-]+\.js$/;
+  const workers = {
+    'media-source': /\/assets\/media_source_worker-[\w-]+\.js$/,
+    relay: /\/assets\/stream_worker-[\w-]+\.js$/,
+  };
 
   /** Who made each request of the stream: a worker's requests carry its script as referrer. */
   function streamReaders(page: Page): string[] {
@@ -173,35 +191,146 @@ test.describe('the stream is read off the main thread', () => {
     page.on('request', (request) => {
       if (!request.url().endsWith('/stream/live.mp3') || request.resourceType() !== 'fetch') return;
       const referrer = request.headers()['referer'] ?? '';
-      readers.push(streamWorker.test(referrer) ? 'worker' : 'page');
+      const worker = Object.entries(workers).find(([, script]) => script.test(referrer));
+      readers.push(worker?.[0] ?? 'page');
     });
     return readers;
   }
 
-  test('in a worker of the app', async ({ page }) => {
+  function warnings(page: Page): string[] {
+    const texts: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') texts.push(message.text());
+    });
+    return texts;
+  }
+
+  test('with its Media Source in a worker of the app', async ({ page }) => {
     await recordMedia(page);
     const readers = streamReaders(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Play' }).tap();
     await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
-    expect(readers).toEqual(['worker']);
-    expect((await mediaState(page)).src).toMatch(/^blob:/);
+    expect(readers).toEqual(['media-source']);
+    const playing = await mediaState(page);
+    expect(playing.src).toBe('handle 1');
+    // The element's buffer is the worker's: the lead over the play position shows in it.
+    expect(playing.end - playing.time).toBeGreaterThan(1);
   });
 
-  test('and on the page where the worker cannot load', async ({ page }) => {
-    await recordMedia(page);
-    const readers = streamReaders(page);
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning') warnings.push(message.text());
-    });
-    await page.route(streamWorker, (route) => route.fulfill({ status: 404 }));
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Play' }).tap();
-    await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
-    expect(readers).toEqual(['page']);
-    expect((await mediaState(page)).src).toMatch(/^blob:/);
-    expect(warnings.some((text) => text.includes('read on the page'))).toBe(true);
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  test.describe('and otherwise', () => {
+    const cases = [
+      {
+        case: 'where a worker cannot make a Media Source, a worker reads for the page',
+        noMediaSourceInWorkers: true,
+        blocked: [],
+        mute: [],
+        reader: 'relay',
+        warning: null,
+      },
+      {
+        case: 'where the Media Source worker cannot load, a worker reads for the page',
+        noMediaSourceInWorkers: false,
+        blocked: ['media-source'],
+        mute: [],
+        reader: 'relay',
+        warning: 'fed to Media Source on the page',
+      },
+      {
+        case: 'where the Media Source worker loads but never answers, a worker reads for the page',
+        noMediaSourceInWorkers: false,
+        blocked: [],
+        mute: ['media-source'],
+        reader: 'relay',
+        warning: 'fed to Media Source on the page: its worker did not start in time',
+      },
+      {
+        case: 'where no worker can load, the page reads',
+        noMediaSourceInWorkers: false,
+        blocked: ['media-source', 'relay'],
+        mute: [],
+        reader: 'page',
+        warning: 'read on the page',
+      },
+      {
+        // As on a scheme that may not start workers.
+        case: 'where no worker may start at all, the page reads',
+        noMediaSourceInWorkers: false,
+        blocked: 'Worker',
+        mute: [],
+        reader: 'page',
+        warning: 'read on the page: its worker could not start',
+      },
+    ] as const;
+    for (const c of cases) {
+      test(c.case, async ({ page }) => {
+        await recordMedia(page);
+        const readers = streamReaders(page);
+        const warned = warnings(page);
+        if (c.noMediaSourceInWorkers) {
+          await page.addInitScript(() => {
+            Object.defineProperty(MediaSource, 'canConstructInDedicatedWorker', { value: false });
+          });
+        }
+        if (c.blocked === 'Worker') {
+          await page.addInitScript(() => {
+            window.Worker = function refuse() {
+              throw new DOMException('Workers may not start here', 'SecurityError');
+            } as unknown as typeof Worker;
+          });
+        } else {
+          for (const name of c.blocked) {
+            await page.route(workers[name], (route) => route.fulfill({ status: 404 }));
+          }
+        }
+        for (const name of c.mute) {
+          await page.route(workers[name], (route) =>
+            route.fulfill({ contentType: 'text/javascript', body: '// Says nothing.' }),
+          );
+        }
+        await page.goto('/');
+        await page.getByRole('button', { name: 'Play' }).tap();
+        await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
+        expect(readers).toEqual([c.reader]);
+        expect((await mediaState(page)).src).toMatch(/^blob:/);
+        if (c.warning) expect(warned.some((text) => text.includes(c.warning))).toBe(true);
+        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      });
+    }
   });
+
+  for (const death of ['closes itself', 'throws'] as const) {
+    test(`a Media Source worker that ${death} mid-stream gives way to one that reads for the page`, async ({
+      page,
+    }) => {
+      await recordListening(page);
+      await recordMedia(page);
+      const readers = streamReaders(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Play' }).tap();
+      await expect.poll(() => heard(page)).toBeGreaterThan(1);
+      const worker = page
+        .workers()
+        .find((candidate) => workers['media-source'].test(candidate.url()));
+      expect(worker).toBeDefined();
+      await worker?.evaluate((how) => {
+        // Asked from the test, the worker stops as a crash or a bug would stop it.
+        if (how === 'closes itself') self.close();
+        else
+          setTimeout(() => {
+            throw new Error('The worker broke');
+          });
+      }, death);
+      const stopped = await heard(page);
+      // The next connection is read by the relay worker, into a Media Source on the page.
+      await expect
+        .poll(() => readers.slice(0, 2), { timeout: 15_000 })
+        .toEqual(['media-source', 'relay']);
+      expect(readers.slice(1).every((reader) => reader === 'relay')).toBe(true);
+      await expect.poll(() => heard(page), { timeout: 15_000 }).toBeGreaterThan(stopped + 3);
+      expect((await mediaState(page)).src).toMatch(/^blob:/);
+      await expect(page.getByRole('button', { name: 'Pause' })).toHaveAccessibleDescription('');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
 });

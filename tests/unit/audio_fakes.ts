@@ -2,9 +2,9 @@
 import { AudioPlayer } from '../../src/platform/audio/player.ts';
 import type {
   MediaSourceLike,
-  MediaSourcePlatform,
   SourceBufferLike,
-} from '../../src/platform/audio/media_source_transport.ts';
+} from '../../src/platform/audio/media_source_feed.ts';
+import type { MediaSourcePlatform } from '../../src/platform/audio/media_source_transport.ts';
 import { responseReply, type StreamOpener } from '../../src/platform/audio/stream_reply.ts';
 import type {
   AudioTimer,
@@ -29,6 +29,7 @@ export class FakeRanges implements TimeRangesLike {
 /** A media element whose play() settles, and whose events fire, only when the test says so. */
 export class FakeMedia extends EventTarget implements MediaElementLike {
   src = '';
+  srcObject: unknown = null;
   preload = '';
   private time = 0;
   paused = true;

@@ -145,6 +145,8 @@ describe('Media Source transport', () => {
     const { clock, platform } = env;
     const before = platform.buffer.appended.length;
     platform.request.end();
+    // A batched read sees the end once its pause is over.
+    clock.advance(500);
     await flush();
     clock.advance(0);
     platform.request.respond('audio/mpeg');
@@ -581,7 +583,7 @@ describe('Media Source transport under way', () => {
     expect(clock.fired - before + appends).toBeLessThan(5 * 60);
   });
 
-  it('reads in batches every half second while well ahead, and at once when the lead is short', async () => {
+  it('reads in batches every half second while well ahead, in shorter ones on a short lead, and at once below', async () => {
     const { media, clock, platform } = await setUpPlaying();
     const buffer = platform.buffer;
     const deliver = async (first: number) => {
@@ -599,15 +601,30 @@ describe('Media Source transport under way', () => {
     // What came meanwhile goes in one append.
     expect(buffer.appended.at(-1)).toEqual(joinBytes([...mp3Frames(4, 24), ...mp3Frames(4, 28)]));
 
+    // A second ahead: shorter batches, which leave three quarters of a second buffered.
     media.buffered = new FakeRanges([[0, media.currentTime + 1]]);
     clock.advance(500);
     await flush();
     buffer.finish();
     await deliver(32);
     await deliver(36);
+    expect(buffer.appended.at(-1)).toEqual(joinBytes(mp3Frames(4, 32)));
+    clock.advance(249);
+    await flush();
+    expect(buffer.appended.at(-1)).toEqual(joinBytes(mp3Frames(4, 32)));
+    clock.advance(1);
+    await flush();
+    expect(buffer.appended.at(-1)).toEqual(joinBytes(mp3Frames(4, 36)));
+
+    media.buffered = new FakeRanges([[0, media.currentTime + 0.8]]);
+    clock.advance(250);
+    await flush();
+    buffer.finish();
+    await deliver(40);
+    await deliver(44);
     expect(buffer.appended.slice(-2)).toEqual([
-      joinBytes(mp3Frames(4, 32)),
-      joinBytes(mp3Frames(4, 36)),
+      joinBytes(mp3Frames(4, 40)),
+      joinBytes(mp3Frames(4, 44)),
     ]);
   });
 

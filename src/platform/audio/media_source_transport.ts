@@ -1,14 +1,13 @@
 /**
- * Reads the stream with fetch and appends confirmed whole frames to a Media Source buffer, so
- * playback starts with the first bytes of the server's burst and reconnects keep what is buffered.
+ * The Media Source transport: the stream read by fetch into a Media Source for the element. The
+ * reading runs in a dedicated worker where the browser lets a worker make the Media Source, and on
+ * the page elsewhere, or once that worker cannot serve; the element, its play position and its
+ * rate stay with the page and the player either way.
  */
-import { joinBytes } from './bytes.ts';
-import { FrameReader, type Codec, type Frame } from './framing.ts';
-import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from './icy_metadata.ts';
-import { FrameTail, OverlapFinder } from './overlap.ts';
-import { responseReply, type StreamOpener, type StreamReply } from './stream_reply.ts';
+import { MediaSourceFeed, type FeedPlatform, type MediaSourceLike } from './media_source_feed.ts';
+import type { MediaSourceRelayClient, RelayedFeedListener } from './media_source_relay.ts';
+import { responseReply, type StreamOpener } from './stream_reply.ts';
 import {
-  asError,
   browserTimer,
   bufferedAhead,
   bufferedEnd,
@@ -18,78 +17,15 @@ import {
   type TransportListener,
 } from './transport.ts';
 
-export interface SourceBufferLike extends EventTarget {
-  mode: string;
-  readonly updating: boolean;
-  readonly buffered: { readonly length: number; start(i: number): number; end(i: number): number };
-  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
-  remove(start: number, end: number): void;
-}
-
-export interface MediaSourceLike extends EventTarget {
-  readonly readyState: string;
-  addSourceBuffer(type: string): SourceBufferLike;
-}
-
 /** What the transport needs of the platform; the browser's by default. */
-export interface MediaSourcePlatform {
-  createMediaSource(): MediaSourceLike;
-  isTypeSupported(type: string): boolean;
+export interface MediaSourcePlatform extends FeedPlatform {
   createObjectURL(source: MediaSourceLike): string;
   revokeObjectURL(url: string): void;
-  /** Opens a connection to the stream. */
-  openStream: StreamOpener;
-}
-
-/** Audio further behind the play position than this is removed. */
-export const KEEP_BEHIND_SECONDS = 30;
-/** Removal waits until this much more has piled up, so it runs now and then, not per append. */
-const TRIM_SLACK_SECONDS = 10;
-/** How much play time passes between looks for old audio to remove. */
-const TRIM_CHECK_SECONDS = 2;
-/**
- * A connection that was in sync and then brings this much of its play time in bytes that hold no
- * frame is given up: reconnecting is quicker than waiting for a broken path to heal.
- */
-const GARBAGE_SECONDS = 0.5;
-/** The least garbage that counts, for streams of very low bit rate. */
-const MIN_GARBAGE_BYTES = 2048;
-/** What a repeat may reach back beyond the longest burst seen, for a link's jitter. */
-const BURST_SLACK_SECONDS = 1;
-/** No server's burst reaches this far back: after a longer gap a new connection cannot overlap. */
-const MAX_OVERLAP_GAP_MS = 20_000;
-/**
- * With this much buffered ahead of a playing element, the stream is read in batches: each read
- * and each append costs the page a handful of tasks, whatever its size, and a server writes a
- * live stream in small pieces, many a second.
- */
-const BATCH_LEAD_SECONDS = 2;
-/** The pause between batched reads; what the server sent meanwhile waits in the connection. */
-const BATCH_MS = 500;
-
-/** The Media Source type for each framing. */
-const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
-
-const CODEC_BY_CONTENT_TYPE: Readonly<Record<string, Codec | 'hls'>> = {
-  'audio/mpeg': 'mpeg',
-  'audio/mp3': 'mpeg',
-  'audio/mpeg3': 'mpeg',
-  'audio/x-mpeg': 'mpeg',
-  'audio/mpa': 'mpeg',
-  'audio/aac': 'adts',
-  'audio/aacp': 'adts',
-  'audio/x-aac': 'adts',
-  'audio/x-hx-aac-adts': 'adts',
-  'application/vnd.apple.mpegurl': 'hls',
-  'application/x-mpegurl': 'hls',
-  'audio/mpegurl': 'hls',
-  'audio/x-mpegurl': 'hls',
-};
-
-/** The framing a content type names, 'hls' for a playlist, or null for anything else. */
-export function codecOfContentType(contentType: string | null): Codec | 'hls' | null {
-  const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  return CODEC_BY_CONTENT_TYPE[essence] ?? null;
+  /**
+   * Starts a worker that makes and feeds the Media Source; resolves with its client, or null
+   * where it cannot start. Absent where the browser cannot make a Media Source in a worker.
+   */
+  startWorker?: () => Promise<MediaSourceRelayClient | null>;
 }
 
 /**
@@ -98,6 +34,7 @@ export function codecOfContentType(contentType: string | null): Codec | 'hls' | 
  */
 export function browserMediaSource(
   openStream: StreamOpener = async (url, init) => responseReply(await fetch(url, init)),
+  startWorker?: () => Promise<MediaSourceRelayClient | null>,
 ): MediaSourcePlatform | null {
   const scope = globalThis as {
     MediaSource?: typeof MediaSource;
@@ -113,36 +50,26 @@ export function browserMediaSource(
       URL.revokeObjectURL(url);
     },
     openStream,
+    ...(startWorker ? { startWorker } : {}),
   };
 }
 
-/** One Media Source with its buffer; replaced on a fresh start or a change of codec. */
-interface Attachment {
-  readonly source: MediaSourceLike;
-  readonly objectUrl: string;
-  codec: Codec | null;
-  buffer: SourceBufferLike | null;
-  /** Frames waiting for the buffer to exist or to finish its last update. */
-  queue: Uint8Array[];
-  /** Set after a full buffer refused an append: the next refusal gives up. */
-  quotaRetry: boolean;
+/** One way of feeding the element's Media Source. */
+interface Feed {
+  open(url: string, resume: boolean): void;
+  close(): void;
+  /** The element's play position was moved. */
+  playheadMoved(): void;
+  /** False once it can serve no more connections (its worker stopped). */
+  readonly usable: boolean;
 }
 
 export class MediaSourceTransport implements Transport {
   readonly kind = 'media-source';
-  private attachment: Attachment | null = null;
-  private connection: AbortController | null = null;
-  private readonly tail = new FrameTail();
-  /** When the newest frames arrived. */
-  private lastAudioAt = -Infinity;
-  /** The longest burst a connection to this stream has brought, in seconds of audio. */
-  private burstSeconds = 0;
-  /** Play time of one frame of this stream. */
-  private frameSeconds = 1152 / 44100;
-  /** The play position at the last look for old audio. */
-  private trimCheckedAt = -Infinity;
-  /** The byte rate of the stream's frames, learned on an earlier connection. */
-  private bytesPerSecond = 0;
+  private feed: Feed | null = null;
+  /** The connection to open once the worker has started or failed to. */
+  private waiting: { readonly url: string } | null = null;
+  private workerTried = false;
 
   constructor(
     private readonly media: MediaElementLike,
@@ -154,23 +81,34 @@ export class MediaSourceTransport implements Transport {
   ) {}
 
   open(url: string, resume: boolean): void {
-    this.endConnection();
-    // A source that closed (the element failed to decode it) takes no more audio.
-    const closed = this.attachment?.buffer && this.attachment.source.readyState !== 'open';
-    const usable = !closed && this.media.error === null;
-    if (!resume || !this.attachment || !usable) this.attach();
-    const controller = new AbortController();
-    this.connection = controller;
-    const overlapPossible = this.now() - this.lastAudioAt < MAX_OVERLAP_GAP_MS;
-    const tail = resume && overlapPossible ? this.tail.snapshot() : [];
-    void this.read(url, controller, tail);
+    // An element that failed to decode its source gets a new one.
+    let keep = resume && this.media.error === null;
+    if (this.feed && !this.feed.usable) {
+      // The worker stopped, and its Media Source with it: the page reads from now on.
+      this.feed = this.pageFeed();
+      keep = false;
+    }
+    if (this.feed) {
+      this.feed.open(url, keep);
+      return;
+    }
+    this.waiting = { url };
+    const start = this.platform.startWorker;
+    if (!start) {
+      this.startFeed(null);
+      return;
+    }
+    if (this.workerTried) return;
+    this.workerTried = true;
+    void start().then((client) => {
+      this.startFeed(client);
+    });
   }
 
   close(): void {
-    this.endConnection();
-    this.detach();
-    this.media.removeAttribute('src');
-    this.media.load();
+    this.waiting = null;
+    this.feed?.close();
+    this.clearElement();
   }
 
   ahead(): number {
@@ -181,262 +119,114 @@ export class MediaSourceTransport implements Transport {
     const end = bufferedEnd(this.media);
     if (end === null || this.ahead() <= aheadSeconds + 1) return;
     this.media.currentTime = end - aheadSeconds;
+    this.feed?.playheadMoved();
   }
 
-  private endConnection(): void {
-    this.connection?.abort();
-    this.connection = null;
+  private startFeed(client: MediaSourceRelayClient | null): void {
+    this.feed ??= client ? this.workerFeed(client) : this.pageFeed();
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) this.open(waiting.url, false);
   }
 
-  private attach(): void {
-    this.detach();
-    const source = this.platform.createMediaSource();
-    const objectUrl = this.platform.createObjectURL(source);
-    const attachment: Attachment = {
-      source,
-      objectUrl,
-      codec: null,
-      buffer: null,
-      queue: [],
-      quotaRetry: false,
+  private clearElement(): void {
+    if (this.media.srcObject) this.media.srcObject = null;
+    this.media.removeAttribute('src');
+    this.media.load();
+  }
+
+  /** The Media Source made and fed on the page. */
+  private pageFeed(): Feed {
+    const media = this.media;
+    const platform = this.platform;
+    const objectUrls = new Map<MediaSourceLike, string>();
+    const feed = new MediaSourceFeed(
+      platform,
+      {
+        position: () => media.currentTime,
+        paused: () => media.paused,
+        ahead: () => bufferedAhead(media),
+      },
+      {
+        attach: (source) => {
+          const objectUrl = platform.createObjectURL(source);
+          objectUrls.set(source, objectUrl);
+          if (media.srcObject) media.srcObject = null;
+          media.src = objectUrl;
+        },
+        release: (source) => {
+          const objectUrl = objectUrls.get(source);
+          if (objectUrl === undefined) return;
+          objectUrls.delete(source);
+          platform.revokeObjectURL(objectUrl);
+        },
+      },
+      this.listener,
+      this.now,
+      this.timer,
+    );
+    return {
+      open: (url, resume) => {
+        feed.open(url, resume);
+      },
+      close: () => {
+        feed.close();
+      },
+      playheadMoved: () => {
+        // The feed reads the element itself.
+      },
+      usable: true,
     };
-    this.attachment = attachment;
-    this.tail.clear();
-    this.bytesPerSecond = 0;
-    this.burstSeconds = 0;
-    source.addEventListener('sourceopen', () => {
-      this.platform.revokeObjectURL(objectUrl);
-      if (this.attachment === attachment) this.createBuffer(attachment);
-    });
-    this.media.src = objectUrl;
   }
 
-  private detach(): void {
-    const attachment = this.attachment;
-    if (!attachment) return;
-    this.attachment = null;
-    this.platform.revokeObjectURL(attachment.objectUrl);
-  }
-
-  private async read(url: string, controller: AbortController, tail: readonly number[]) {
-    const current = () => this.connection === controller;
-    let response: StreamReply;
-    try {
-      response = await this.platform.openStream(url, {
-        cache: 'no-store',
-        credentials: 'omit',
-        mode: 'cors',
-        headers: icyRequestHeaders(url),
-        signal: controller.signal,
-      });
-    } catch (error) {
-      // No CORS, a refused connection or no network: the element may still reach it.
-      if (current()) {
-        this.listener.unsuitable('element', false, `fetch failed: ${asError(error).message}`);
-      }
-      return;
-    }
-    if (!current()) {
-      response.cancel();
-      return;
-    }
-    if (!response.ok) {
-      response.cancel();
-      this.listener.failed(new Error(`The stream answered with HTTP status ${response.status}`));
-      return;
-    }
-    const codec = codecOfContentType(response.headers.get('content-type'));
-    if (codec === 'hls' || codec === null || !this.platform.isTypeSupported(SOURCE_TYPES[codec])) {
-      response.cancel();
-      const type = response.headers.get('content-type') ?? 'no content type';
-      this.listener.unsuitable(codec === 'hls' ? 'hls' : 'element', true, `stream type ${type}`);
-      return;
-    }
-    const attachment = this.attachment;
-    if (!attachment) {
-      response.cancel();
-      return;
-    }
-    if (attachment.codec !== null && attachment.codec !== codec) {
-      // Another codec on the same address: the next connection starts a buffer afresh.
-      response.cancel();
-      this.detach();
-      this.listener.failed(new Error(`The stream changed its format to ${codec}`));
-      return;
-    }
-    return this.pipe(response, this.metadataCutter(response.headers), codec, controller, tail);
-  }
-
-  /** What takes a reply's in-band metadata blocks out of its bytes and to the listener. */
-  private metadataCutter(headers: Headers): ((chunk: Uint8Array) => Uint8Array) | null {
-    const metaint = icyMetaInt(headers);
-    if (metaint === null) return null;
-    const demuxer = new IcyDemuxer(metaint, (block) => {
-      const streamTitle = streamTitleOf(block);
-      if (streamTitle) this.listener.metadata?.({ kind: 'icy', streamTitle });
-    });
-    return (chunk) => demuxer.push(chunk);
-  }
-
-  private async pipe(
-    reply: StreamReply,
-    cutMetadata: ((chunk: Uint8Array) => Uint8Array) | null,
-    codec: Codec,
-    controller: AbortController,
-    tail: readonly number[],
-  ): Promise<void> {
-    const current = () => this.connection === controller;
-    const attachment = this.attachment;
-    if (!attachment) return;
-    attachment.codec = codec;
-    if (attachment.source.readyState === 'open' && !attachment.buffer) {
-      this.createBuffer(attachment);
-    }
-    const frames = new FrameReader(codec);
-    // A repeat reaches back no further than the server's burst: older audio that comes again (a
-    // source restarted with the same recording) is new to the listener.
-    const repeatFrames = Math.ceil((this.burstSeconds + BURST_SLACK_SECONDS) / this.frameSeconds);
-    const overlap = new OverlapFinder(tail, repeatFrames);
-    const openedAt = this.now();
-    let received = 0;
-    const arrived = (incoming: Frame[]) => {
-      if (incoming.length === 0 || this.attachment !== attachment) return;
-      const now = this.now();
-      const seconds = incoming.reduce((sum, f) => sum + f.seconds, 0);
-      received += seconds;
-      this.frameSeconds = incoming[0]?.seconds ?? this.frameSeconds;
-      // How far ahead of real time this connection has come: the server's burst.
-      this.burstSeconds = Math.max(this.burstSeconds, received - (now - openedAt) / 1000);
-      const ready = overlap.take(incoming);
-      if (ready.length > 0) {
-        this.tail.add(ready);
-        this.lastAudioAt = now;
-        this.enqueue(attachment, ready);
-      }
-      // Every whole frame shows the connection alive, also one held while the overlap is sought.
-      this.listener.audio(seconds);
+  /** The Media Source made and fed in a worker; the element plays it through its handle. */
+  private workerFeed(client: MediaSourceRelayClient): Feed {
+    const media = this.media;
+    const listener = this.listener;
+    const tell = () => {
+      client.playhead(media.currentTime, media.paused);
     };
-    // The pause before the next read, while the stream is read in batches.
-    let waitMs = 0;
-    try {
-      for (;;) {
-        if (waitMs > 0 && !reply.paces) {
-          await this.pause(waitMs, controller.signal);
-          if (!current()) return;
-        }
-        const read = await reply.read(waitMs);
-        if (!current()) return;
-        const chunks = read && cutMetadata ? read.map(cutMetadata) : read;
-        if (chunks === null) {
-          // HTTP/1.0 streams end silently when the server goes away.
-          this.listener.failed(new Error('The stream ended'));
-          return;
-        }
-        arrived(chunks.flatMap((chunk) => frames.push(chunk)));
-        const rate = frames.bytesPerSecond || this.bytesPerSecond;
-        if (rate > 0) this.bytesPerSecond = rate;
-        if (
-          rate > 0 &&
-          frames.unframedBytes > Math.max(MIN_GARBAGE_BYTES, rate * GARBAGE_SECONDS)
-        ) {
-          this.listener.failed(new Error('The stream brought bytes that are not audio'));
-          return;
-        }
-        if (frames.unreadable) {
-          // Not MPEG audio or ADTS after all, whatever its content type said.
-          this.listener.unsuitable('element', true, 'no audio frames found');
-          return;
-        }
-        const batched = overlap.done && !this.media.paused && this.ahead() >= BATCH_LEAD_SECONDS;
-        waitMs = batched ? BATCH_MS : 0;
-      }
-    } catch (error) {
-      if (current()) {
-        this.listener.failed(new Error(`The stream connection broke: ${asError(error).message}`));
-      }
-    } finally {
-      if (!current()) reply.cancel();
-    }
+    const relayed: RelayedFeedListener = {
+      attach: (handle) => {
+        const playing = !media.paused;
+        media.srcObject = handle;
+        if (playing) resumeIfStopped(media);
+      },
+      audio: (seconds) => {
+        tell();
+        listener.audio(seconds);
+      },
+      failed: (error) => {
+        listener.failed(error);
+      },
+      unsuitable: (next, sticky, reason) => {
+        listener.unsuitable(next, sticky, reason);
+      },
+      metadata: (meta) => listener.metadata?.(meta),
+    };
+    return {
+      open: (url, resume) => {
+        // Emptied now, the element takes the new source whenever it comes, and a play asked for
+        // meanwhile goes on with it.
+        if (!resume && (media.src !== '' || media.srcObject)) this.clearElement();
+        client.open(url, resume, media.currentTime, media.paused, relayed);
+      },
+      close: () => {
+        client.close();
+      },
+      playheadMoved: tell,
+      get usable() {
+        return !client.stopped;
+      },
+    };
   }
+}
 
-  private pause(ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      const cancel = this.timer(done, ms);
-      signal.addEventListener('abort', done, { once: true });
-      function done() {
-        cancel();
-        signal.removeEventListener('abort', done);
-        resolve();
-      }
-    });
-  }
+/** A new source stops an element that played; one still waiting for its first source plays on. */
+function resumeIfStopped(media: MediaElementLike): void {
+  if (media.paused) media.play().catch(ignore);
+}
 
-  private createBuffer(attachment: Attachment): void {
-    if (attachment.codec === null || attachment.buffer) return;
-    let buffer: SourceBufferLike;
-    try {
-      buffer = attachment.source.addSourceBuffer(SOURCE_TYPES[attachment.codec]);
-      // Raw frames carry no timestamps: each append continues where the last one ended.
-      buffer.mode = 'sequence';
-    } catch (error) {
-      this.listener.unsuitable(
-        'element',
-        true,
-        `no Media Source buffer: ${asError(error).message}`,
-      );
-      return;
-    }
-    attachment.buffer = buffer;
-    buffer.addEventListener('updateend', () => {
-      if (this.attachment === attachment) this.flush(attachment);
-    });
-    buffer.addEventListener('error', () => {
-      if (this.attachment === attachment)
-        this.listener.failed(new Error('The stream could not be decoded'));
-    });
-    this.flush(attachment);
-  }
-
-  private enqueue(attachment: Attachment, frames: readonly Frame[]): void {
-    for (const frame of frames) attachment.queue.push(frame.bytes);
-    this.flush(attachment);
-  }
-
-  /** Appends what is queued, or removes old audio first when enough has piled up behind. */
-  private flush(attachment: Attachment): void {
-    const buffer = attachment.buffer;
-    if (!buffer || buffer.updating || attachment.source.readyState !== 'open') return;
-    // Reading the buffered ranges costs: old audio is looked for only every few seconds played.
-    const position = this.media.currentTime;
-    if (Math.abs(position - this.trimCheckedAt) >= TRIM_CHECK_SECONDS) {
-      this.trimCheckedAt = position;
-      if (this.trim(buffer, KEEP_BEHIND_SECONDS + TRIM_SLACK_SECONDS, KEEP_BEHIND_SECONDS)) return;
-    }
-    if (attachment.queue.length === 0) return;
-    const data = joinBytes(attachment.queue);
-    try {
-      buffer.appendBuffer(data);
-      attachment.queue = [];
-      attachment.quotaRetry = false;
-    } catch (error) {
-      attachment.queue = [data];
-      if (asError(error).name !== 'QuotaExceededError' || attachment.quotaRetry) {
-        this.listener.failed(new Error(`Could not buffer the stream: ${asError(error).message}`));
-        return;
-      }
-      // Full: keep only a little behind the play position, then try again on updateend.
-      attachment.quotaRetry = true;
-      if (!this.trim(buffer, 2, 1)) this.listener.failed(new Error('No room to buffer the stream'));
-    }
-  }
-
-  /** Removes audio more than `keep` seconds behind the play position once `over` is exceeded. */
-  private trim(buffer: SourceBufferLike, over: number, keep: number): boolean {
-    if (buffer.buffered.length === 0) return false;
-    const start = buffer.buffered.start(0);
-    const cut = this.media.currentTime - keep;
-    if (this.media.currentTime - start <= over || cut <= start) return false;
-    buffer.remove(start, cut);
-    return true;
-  }
+function ignore(): void {
+  // The player hears of a refusal through its own play.
 }

@@ -30,7 +30,7 @@ import {
   type TransportKind,
   type TransportListener,
 } from './transport.ts';
-import { workerStreamOpener } from './worker_streams.ts';
+import { mediaSourceWorker, workerStreamOpener } from './worker_streams.ts';
 import { DataWatch, Deadline, RETRY_DEFAULTS, RetryLadder, type RetryOptions } from './watchdog.ts';
 
 export interface PlayerReport {
@@ -1085,6 +1085,7 @@ function reportingAnswers(
   onAnswer: () => void,
 ): MediaSourcePlatform | null {
   if (!platform) return null;
+  const startWorker = platform.startWorker;
   return {
     createMediaSource: () => platform.createMediaSource(),
     isTypeSupported: (type) => platform.isTypeSupported(type),
@@ -1098,18 +1099,30 @@ function reportingAnswers(
       if (reply.ok && !(init.signal?.aborted ?? false)) onAnswer();
       return reply;
     },
+    ...(startWorker && {
+      startWorker: async () => {
+        const client = await startWorker();
+        client?.reportAnswers(onAnswer);
+        return client;
+      },
+    }),
   };
 }
 
 /**
  * Media Source everywhere it exists, except WebKit: there the element keeps background audio and
- * the lock-screen controls, which have not been checked with Media Source. Its connections are
- * made in a worker, off the page's main thread, where one can start.
+ * the lock-screen controls, which have not been checked with Media Source. The stream is read off
+ * the page's main thread where a worker can start: with the Media Source itself in the worker
+ * where the browser allows it, else only the connections.
  */
 function defaultMediaSource(): MediaSourcePlatform | null {
   const agent = (globalThis as { navigator?: Partial<Navigator> }).navigator?.userAgent ?? '';
   const webKit = /AppleWebKit/.test(agent) && !/Chrom(e|ium)\//.test(agent);
-  return webKit ? null : browserMediaSource(workerStreamOpener((url, init) => fetch(url, init)));
+  if (webKit) return null;
+  return browserMediaSource(
+    workerStreamOpener((url, init) => fetch(url, init)),
+    mediaSourceWorker(),
+  );
 }
 
 function clamp(value: number, low: number, high: number): number {

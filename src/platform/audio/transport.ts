@@ -16,6 +16,8 @@ export interface TimeRangesLike {
 /** The subset of HTMLMediaElement the player uses, so tests can hand in a fake. */
 export interface MediaElementLike extends EventTarget {
   src: string;
+  /** A Media Source made in a worker plays through its handle; absent where the platform lacks it. */
+  srcObject?: unknown;
   preload: string;
   currentTime: number;
   readonly paused: boolean;
@@ -80,8 +82,11 @@ export const browserTimer: AudioTimer = (callback, delayMs) => {
 
 /** Seconds buffered from the play position to the end of the range that holds it. */
 export function bufferedAhead(media: MediaElementLike): number {
-  const position = media.currentTime;
-  const ranges = media.buffered;
+  return aheadIn(media.buffered, media.currentTime);
+}
+
+/** Seconds of `ranges` from `position` to the end of the range that holds it. */
+export function aheadIn(ranges: TimeRangesLike, position: number): number {
   for (let i = 0; i < ranges.length; i++) {
     // A small tolerance: after a seek the position may sit just before its range.
     if (position >= ranges.start(i) - 0.1 && position <= ranges.end(i)) {
