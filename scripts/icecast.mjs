@@ -58,11 +58,29 @@ export function missingPackagesMessage(missing) {
 }
 
 /**
- * Starts Icecast without a source; call `startSource()` to put the station on air.
+ * Starts Icecast without a source; call `startSource()` to put the station on air. A server that
+ * has not answered within its start time (seen once on a busy machine, with nothing in its log) is
+ * given one more try on another port.
  * @param {IcecastOptions} [options]
  * @returns {Promise<Icecast>}
  */
-export async function startIcecast({
+export async function startIcecast(options) {
+  try {
+    return await startIcecastOnce(options);
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.startsWith(NOT_STARTED)) throw error;
+    console.warn(`${error.message}\ntrying once more on another port`);
+    return startIcecastOnce(options);
+  }
+}
+
+const NOT_STARTED = 'Icecast did not start';
+
+/**
+ * @param {IcecastOptions} [options]
+ * @returns {Promise<Icecast>}
+ */
+async function startIcecastOnce({
   source = IDENT_PATH,
   bitrate = '128k',
   burstBytes = 65535,
@@ -145,7 +163,7 @@ export async function startIcecast({
       async () => (await mountStatus(streamUrl)) === 404,
       10_000,
       () => icecast.exitCode !== null,
-      () => `Icecast did not start on ${origin}:\n${log()}`,
+      () => `${NOT_STARTED} on ${origin}:\n${log()}`,
     );
   } catch (error) {
     await close();

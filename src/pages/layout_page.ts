@@ -29,6 +29,20 @@ function loadDrawer(): Promise<boolean> {
   return drawerModule;
 }
 
+/** The menu's code could not be fetched, most likely for want of a connection. */
+async function showMenuFailure(): Promise<void> {
+  try {
+    const { showAlertDialog } = await import('../toolkit/alert_dialog.ts');
+    showAlertDialog({
+      title: 'Error',
+      content: 'The menu could not be opened. Please check your connection and try again.',
+      actions: [{ label: 'OK' }],
+    });
+  } catch (error) {
+    console.error('No dialog to say the menu could not be opened', error);
+  }
+}
+
 function loadDrawerEntries(): void {
   drawerEntries ??= import('./drawer_screen.ts').catch((error: unknown) => {
     console.error('Drawer entries not loaded', error);
@@ -149,6 +163,10 @@ export class LayoutPage extends LitElement {
 
   private async handleMenu(): Promise<void> {
     loadDrawerEntries();
+    if (!(await loadDrawer())) {
+      await showMenuFailure();
+      return;
+    }
     await this.drawDrawer();
     this.scaffold.openDrawer();
   }

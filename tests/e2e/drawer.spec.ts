@@ -180,6 +180,21 @@ test('a screen whose code cannot be fetched says so and pushes nothing', async (
   await expect(drawer(page)).toBeInViewport({ ratio: 1 });
 });
 
+test('a menu whose code cannot be fetched says so, and opens once it can be', async ({ page }) => {
+  let offline = true;
+  await page.route('**/assets/drawer-*.js', (route) =>
+    offline ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  const dialog = page.getByRole('alertdialog', { name: 'Error' });
+  await expect(dialog).toContainText('The menu could not be opened');
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  offline = false;
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await expect(drawer(page)).toBeInViewport({ ratio: 1 });
+});
+
 test.describe('Share Now', () => {
   async function recordShares(page: Page, outcome: 'share' | 'cancel'): Promise<void> {
     await page.addInitScript((how) => {

@@ -129,7 +129,8 @@ test('a stream address with credentials plays without them, and the log says onl
       body: JSON.stringify({ streaming_url: withCredentials }),
     }),
   );
-  // Every address given to a media element, attached or not.
+  // Every address given to a media element, attached or not, and every source object, such as
+  // the handle of a Media Source made in a worker (whose requests this page's log shows too).
   await page.addInitScript(() => {
     const sources: string[] = [];
     Object.defineProperty(window, 'mediaSources', { value: sources });
@@ -139,6 +140,14 @@ test('a stream address with credentials plays without them, and the log says onl
       set(this: HTMLMediaElement, value: string) {
         sources.push(value);
         src?.set?.call(this, value);
+      },
+    });
+    const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...srcObject,
+      set(this: HTMLMediaElement, value: MediaProvider | null) {
+        if (value) sources.push(Object.prototype.toString.call(value));
+        srcObject?.set?.call(this, value);
       },
     });
   });
