@@ -148,6 +148,9 @@ export function targetStreamUrl(target, bench, icecast) {
 /** @param {number} ms */
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long a test Icecast's source runs before a listener comes: its burst fills in about 4 s. */
+const ICECAST_WARM_UP_MS = 6_000;
+
 /** @param {number[]} values */
 export function median(values) {
   const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
@@ -185,6 +188,8 @@ export async function station(target) {
   if (target === 'icecast') {
     const icecast = await startIcecast({ bitrate: '128k' });
     await icecast.startSource();
+    // A station on air for a while has a full burst for a new listener: about 4 s at 128 kb/s.
+    await sleep(ICECAST_WARM_UP_MS);
     return {
       url: icecast.streamUrl,
       fail: icecast.stopSource,
