@@ -234,6 +234,7 @@ export class MediaSourceFeed {
       this.listener.failed(new Error(`The stream answered with HTTP status ${response.status}`));
       return;
     }
+    this.listener.answered?.();
     const codec = codecOfContentType(response.headers.get('content-type'));
     if (codec === 'hls' || codec === null || !this.platform.isTypeSupported(SOURCE_TYPES[codec])) {
       response.cancel();

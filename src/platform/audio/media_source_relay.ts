@@ -90,6 +90,9 @@ export function serveMediaSourceFeed(
     ahead: (buffered) => aheadIn(buffered, playhead.position()),
   };
   const listener: TransportListener = {
+    answered: () => {
+      post({ op: 'answered', id: current });
+    },
     audio: (seconds) => {
       post({ op: 'audio', id: current, seconds });
     },
@@ -103,19 +106,8 @@ export function serveMediaSourceFeed(
       post({ op: 'metadata', id: current, meta });
     },
   };
-  // The page learns when the server has answered: one that answers and sends nothing is stalled.
-  const answering: FeedPlatform = {
-    createMediaSource: () => platform.createMediaSource(),
-    isTypeSupported: (type) => platform.isTypeSupported(type),
-    openStream: async (url, init) => {
-      const id = current;
-      const reply = await platform.openStream(url, init);
-      if (reply.ok && !(init.signal?.aborted ?? false)) post({ op: 'answered', id });
-      return reply;
-    },
-  };
   const feed = new MediaSourceFeed(
-    answering,
+    platform,
     playhead,
     {
       attach: (source) => {
@@ -170,7 +162,6 @@ export class MediaSourceRelayClient {
   private listener: RelayedFeedListener | null = null;
   private stoppedWith: Error | null = null;
   private cancelAnswerWait: (() => void) | null = null;
-  private answered: (() => void) | null = null;
 
   constructor(
     private readonly port: RelayPort,
@@ -212,11 +203,6 @@ export class MediaSourceRelayClient {
       this.cancelAnswerWait = null;
       this.stop(new Error('The stream worker did not answer'));
     }, ANSWER_WITHIN_MS);
-  }
-
-  /** `callback` runs each time the server answers the open connection's request. */
-  reportAnswers(callback: () => void): void {
-    this.answered = callback;
   }
 
   /** Where the element stands now, after a seek or with a report. */
@@ -271,7 +257,7 @@ export class MediaSourceRelayClient {
     if (!listener || message.id !== this.openId || message.id <= this.closedUpTo) return;
     switch (message.op) {
       case 'answered':
-        this.answered?.();
+        listener.answered?.();
         return;
       case 'audio':
         listener.audio(message.seconds);

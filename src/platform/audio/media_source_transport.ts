@@ -187,6 +187,7 @@ export class MediaSourceTransport implements Transport {
       client.playhead(media.currentTime, media.paused);
     };
     const relayed: RelayedFeedListener = {
+      answered: () => listener.answered?.(),
       attach: (handle) => {
         const playing = !media.paused;
         media.srcObject = handle;

@@ -292,12 +292,8 @@ export class AudioPlayer {
     this.media = media ?? new Audio();
     this.timer = options.timer ?? browserTimer;
     this.session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
-    this.mediaSourcePlatform = reportingAnswers(
-      options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource,
-      () => {
-        this.handle({ type: 'answered' });
-      },
-    );
+    this.mediaSourcePlatform =
+      options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource;
     const pick = (key: keyof typeof DEFAULTS) => options[key] ?? DEFAULTS[key];
     this.options = {
       stallTimeoutMs: pick('stallTimeoutMs'),
@@ -893,6 +889,9 @@ export class AudioPlayer {
       audio: (seconds) => {
         if (current()) this.handle({ type: 'audio', kind, seconds });
       },
+      answered: () => {
+        if (current()) this.handle({ type: 'answered' });
+      },
       failed: (error) => {
         if (current()) this.handle({ type: 'failed', error });
       },
@@ -1074,39 +1073,6 @@ export class AudioPlayer {
         });
     }
   }
-}
-
-/**
- * The platform, reporting each stream request that the server answers: the transport tells of
- * audio, not of an answer that brings none.
- */
-function reportingAnswers(
-  platform: MediaSourcePlatform | null,
-  onAnswer: () => void,
-): MediaSourcePlatform | null {
-  if (!platform) return null;
-  const startWorker = platform.startWorker;
-  return {
-    createMediaSource: () => platform.createMediaSource(),
-    isTypeSupported: (type) => platform.isTypeSupported(type),
-    createObjectURL: (source) => platform.createObjectURL(source),
-    revokeObjectURL: (url) => {
-      platform.revokeObjectURL(url);
-    },
-    openStream: async (url, init) => {
-      const reply = await platform.openStream(url, init);
-      // An aborted request belongs to a connection that has been replaced.
-      if (reply.ok && !(init.signal?.aborted ?? false)) onAnswer();
-      return reply;
-    },
-    ...(startWorker && {
-      startWorker: async () => {
-        const client = await startWorker();
-        client?.reportAnswers(onAnswer);
-        return client;
-      },
-    }),
-  };
 }
 
 /**

@@ -47,6 +47,11 @@ export type InBandMetadata =
 
 /** What a transport tells the player about its connection. */
 export interface TransportListener {
+  /**
+   * The server answered the connection's request (transports that read the bytes): one that
+   * answers and then sends nothing is stalled, which no report of audio tells.
+   */
+  answered?(): void;
   /** Whole frames worth `seconds` of audio were buffered (transports that read the bytes). */
   audio(seconds: number): void;
   /** The connection is gone: a network error, a reset, an HTTP error or the end of the response. */
