@@ -9,7 +9,15 @@
 import { missingPackagesMessage, missingStreamServerPackages } from '../scripts/icecast.mjs';
 import { burstNow, startIcecast } from '../scripts/icecast.mjs';
 import { hearing, recordListening } from '../scripts/listening.mjs';
-import { argument, firstByteMs, median, PHONE, sleep, startBench } from './stream_setup.mjs';
+import {
+  argument,
+  firstByteMs,
+  heapAfterGcMb,
+  median,
+  PHONE,
+  sleep,
+  startBench,
+} from './stream_setup.mjs';
 
 const SAMPLES = Number(argument('samples', '5'));
 const SOAK_MINUTES = Number(argument('soak-minutes', '0'));
@@ -163,11 +171,10 @@ async function soak(bench, url) {
   const started = Date.now();
   for (let minute = 0; minute <= SOAK_MINUTES; minute += 0.5) {
     await sleep(Math.max(0, started + minute * 60_000 - Date.now()));
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
+    const heapMb = await heapAfterGcMb(cdp);
     const now = await hearing(page);
     rows[`${minute} min`] = {
-      'heap MB': Math.round((heap.usedSize / 1e6) * 100) / 100,
+      'heap MB': heapMb,
       'buffered s': Math.round(now.buffered * 10) / 10,
       'ahead s': Math.round(now.lag * 10) / 10,
       'heard s': Math.round(now.heard),

@@ -10,6 +10,7 @@
 import { startIcecast } from '../scripts/icecast.mjs';
 import {
   argument,
+  heapAfterGcMb,
   median,
   openWithTaskMeter,
   sleep,
@@ -53,16 +54,11 @@ async function playingCost(bench, url) {
 async function heapWhilePlaying(bench, url) {
   const page = await bench.openApp(url, { reducedMotion: 'reduce', record: false });
   const cdp = await page.context().newCDPSession(page);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return Math.round((usedSize / 1e6) * 100) / 100;
-  };
-  const atLoad = await heap();
+  const atLoad = await heapAfterGcMb(cdp);
   await page.getByRole('button', { name: 'Play' }).tap();
   await page.getByRole('button', { name: 'Pause' }).waitFor();
   await sleep(HEAP_PLAYING_MS);
-  const playing = await heap();
+  const playing = await heapAfterGcMb(cdp);
   await page.context().close();
   return `${atLoad}/${playing}`;
 }

@@ -148,6 +148,16 @@ export function targetStreamUrl(target, bench, icecast) {
 /** @param {number} ms */
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The page's JS heap after a forced garbage collection, in MB to two places.
+ * @param {import('@playwright/test').CDPSession} cdp
+ */
+export async function heapAfterGcMb(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return Math.round((usedSize / 1e6) * 100) / 100;
+}
+
 /** How long a test Icecast's source runs before a listener comes: its burst fills in about 4 s. */
 const ICECAST_WARM_UP_MS = 6_000;
 

@@ -14,7 +14,14 @@
 
 import { startIcecast } from '../scripts/icecast.mjs';
 import { hearing } from '../scripts/listening.mjs';
-import { argument, median, openWithTaskMeter, sleep, startBench } from './stream_setup.mjs';
+import {
+  argument,
+  heapAfterGcMb,
+  median,
+  openWithTaskMeter,
+  sleep,
+  startBench,
+} from './stream_setup.mjs';
 
 const MINUTES = Number(argument('minutes', '30'));
 const EVERY_S = Number(argument('every', '30'));
@@ -45,12 +52,11 @@ async function soak(bench, name, url) {
   const started = Date.now();
   for (let step = 0; step * EVERY_S <= MINUTES * 60; step++) {
     await sleep(Math.max(0, started + step * EVERY_S * 1000 - Date.now()));
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
+    const heapMb = await heapAfterGcMb(cdp);
     const now = await hearing(page);
     const stops = now.changes.filter((c) => !c.sounding).length;
     rows[`${name} ${Math.round((step * EVERY_S) / 6) / 10} min`] = {
-      'heap MB': Math.round((heap.usedSize / 1e6) * 100) / 100,
+      'heap MB': heapMb,
       'buffered s': Math.round(now.buffered * 10) / 10,
       'ahead s': Math.round(now.lag * 100) / 100,
       'lead s': Math.round((await leadOf(page)) * 100) / 100,
