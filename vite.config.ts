@@ -2,7 +2,7 @@ import MagicString from 'magic-string';
 import { defineConfig, type Plugin } from 'vite';
 import { deliveryPlugin } from './scripts/delivery_plugins.mjs';
 import { checkPanelBaseUrl, DEFAULT_PANEL_BASE_URL } from './src/api/base_url.ts';
-import { STREAM_WORKER_POLICY } from './src/platform/audio/stream_worker_policy.ts';
+import { STREAM_WORKER_POLICY } from './src/platform/audio/transports/stream_worker_policy.ts';
 import { SERVICE_WORKER_POLICY } from './src/platform/service_worker_policy.ts';
 import { checkShareUrl } from './src/utils/share_link.ts';
 

@@ -8,8 +8,8 @@ import {
   type PanelReply,
 } from '../api/panel.ts';
 import { withoutCredentials } from '../api/stream_address.ts';
-import type { NowPlaying } from '../platform/audio/now_playing.ts';
-import type { AudioPlayer, PlayerReport } from '../platform/audio/player.ts';
+import type { NowPlaying } from '../platform/audio/titles/now_playing.ts';
+import type { AudioPlayer, PlayerReport } from '../platform/audio/player/player.ts';
 import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
@@ -51,8 +51,8 @@ const playerAsked = new Promise<void>((asked) => {
 function player(): Promise<AudioPlayer> {
   askForPlayer();
   _player ??= Promise.all([
-    import('../platform/audio/player.ts'),
-    import('../platform/audio/now_playing.ts'),
+    import('../platform/audio/player/player.ts'),
+    import('../platform/audio/titles/now_playing.ts'),
     import('../utils/now_playing_line.ts'),
   ]).then(([{ AudioPlayer }, { NowPlaying }]) => {
     // In a shell the lock screen and notification come through the shell's own media session.

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing, type ReactiveController } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { NowPlaying } from '../platform/audio/now_playing.ts';
+import type { NowPlaying } from '../platform/audio/titles/now_playing.ts';
 import { black } from './ai_utils.ts';
 
 /** Mirrors the current title into its host while the host is in the document. */

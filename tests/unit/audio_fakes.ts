@@ -1,17 +1,20 @@
 /** Fakes of the media element, timers, Media Source and fetch for the player's unit tests. */
-import { AudioPlayer } from '../../src/platform/audio/player.ts';
+import { AudioPlayer } from '../../src/platform/audio/player/player.ts';
 import type {
   MediaSourceLike,
   SourceBufferLike,
-} from '../../src/platform/audio/media_source_feed.ts';
-import type { MediaSourcePlatform } from '../../src/platform/audio/media_source_transport.ts';
-import { responseReply, type StreamOpener } from '../../src/platform/audio/stream_reply.ts';
+} from '../../src/platform/audio/transports/media_source_feed.ts';
+import type { MediaSourcePlatform } from '../../src/platform/audio/transports/media_source_transport.ts';
+import {
+  responseReply,
+  type StreamOpener,
+} from '../../src/platform/audio/transports/stream_reply.ts';
 import type {
   AudioTimer,
   MediaElementLike,
   MediaErrorLike,
   TimeRangesLike,
-} from '../../src/platform/audio/transport.ts';
+} from '../../src/platform/audio/transports/transport.ts';
 
 export class FakeRanges implements TimeRangesLike {
   constructor(public ranges: [number, number][] = []) {}

@@ -9,7 +9,7 @@ import {
   readAdtsHeader,
   readMpegHeader,
   type Codec,
-} from '../../src/platform/audio/framing.ts';
+} from '../../src/platform/audio/bytes/framing.ts';
 
 interface MpegFormat {
   /** Version bits: 3 MPEG-1, 2 MPEG-2, 0 MPEG-2.5. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayerReport } from '../../src/platform/audio/player.ts';
+import type { PlayerReport } from '../../src/platform/audio/player/player.ts';
 import {
   FakeClock,
   FakeMedia,

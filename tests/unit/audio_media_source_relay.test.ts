@@ -3,8 +3,8 @@ import {
   MediaSourceRelayClient,
   serveMediaSourceFeed,
   type RelayedFeedListener,
-} from '../../src/platform/audio/media_source_relay.ts';
-import type { RelayPort } from '../../src/platform/audio/stream_relay.ts';
+} from '../../src/platform/audio/transports/media_source_relay.ts';
+import type { RelayPort } from '../../src/platform/audio/transports/stream_relay.ts';
 import {
   FakeClock,
   FakeMedia,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { webMediaSession, type MediaSessionLike } from '../../src/platform/audio/media_session.ts';
-import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player.ts';
+import {
+  webMediaSession,
+  type MediaSessionLike,
+} from '../../src/platform/audio/titles/media_session.ts';
+import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player/player.ts';
 import { FakeClock, FakeMedia, fakePlayer, flush } from './audio_fakes.ts';
 
 // The element transport: what every platform without Media Source (or the stream without CORS) gets.

@@ -3,7 +3,7 @@
  * a stream server does (a burst on connect, then real time), with the faults a network brings;
  * the element plays what is buffered at the playback rate and tells when sound stops and starts.
  */
-import type { AudioPlayer } from '../../src/platform/audio/player.ts';
+import type { AudioPlayer } from '../../src/platform/audio/player/player.ts';
 import {
   FakeClock,
   FakeMedia,

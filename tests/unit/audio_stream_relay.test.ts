@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StreamRelayClient, serveStreamRelay } from '../../src/platform/audio/stream_relay.ts';
-import type { StreamReply } from '../../src/platform/audio/stream_reply.ts';
+import {
+  StreamRelayClient,
+  serveStreamRelay,
+} from '../../src/platform/audio/transports/stream_relay.ts';
+import type { StreamReply } from '../../src/platform/audio/transports/stream_reply.ts';
 import {
   FakeClock,
   FakeMedia,

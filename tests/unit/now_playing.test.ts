@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { StationMetadata } from '../../src/platform/audio/media_session.ts';
-import { NowPlaying, type VisibilityLike } from '../../src/platform/audio/now_playing.ts';
-import type { InBandMetadata } from '../../src/platform/audio/transport.ts';
+import type { StationMetadata } from '../../src/platform/audio/titles/media_session.ts';
+import { NowPlaying, type VisibilityLike } from '../../src/platform/audio/titles/now_playing.ts';
+import type { InBandMetadata } from '../../src/platform/audio/transports/transport.ts';
 import { FakeClock, flush } from './audio_fakes.ts';
 
 const STREAM = 'https://stream.example:8000/live.mp3';

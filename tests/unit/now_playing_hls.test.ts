@@ -3,12 +3,12 @@ import {
   HlsTransport,
   hlsPlayer,
   type HlsPlatform,
-} from '../../src/platform/audio/hls_transport.ts';
-import { id3Title } from '../../src/platform/audio/id3_tags.ts';
-import { readMetadataCues } from '../../src/platform/audio/metadata_cues.ts';
-import { AudioPlayer } from '../../src/platform/audio/player.ts';
-import { titleFromParts } from '../../src/platform/audio/stream_title.ts';
-import type { InBandMetadata } from '../../src/platform/audio/transport.ts';
+} from '../../src/platform/audio/transports/hls_transport.ts';
+import { id3Title } from '../../src/platform/audio/titles/id3_tags.ts';
+import { readMetadataCues } from '../../src/platform/audio/titles/metadata_cues.ts';
+import { AudioPlayer } from '../../src/platform/audio/player/player.ts';
+import { titleFromParts } from '../../src/platform/audio/titles/stream_title.ts';
+import type { InBandMetadata } from '../../src/platform/audio/transports/transport.ts';
 import { FakeMedia, flush, joinBytes } from './audio_fakes.ts';
 
 type Handler = (event: string, data: unknown) => void;
@@ -234,7 +234,7 @@ describe('attaching hls.js', () => {
   it('plays again after a play that the first attach cut short, and attaches later ones at once', async () => {
     vi.resetModules();
     const { HlsTransport: FreshTransport } =
-      await import('../../src/platform/audio/hls_transport.ts');
+      await import('../../src/platform/audio/transports/hls_transport.ts');
     const media = new FakeMedia();
     const noop = () => undefined;
     const listener = { audio: noop, failed: noop, unsuitable: noop };

@@ -4,9 +4,9 @@ import {
   icyMetaInt,
   icyRequestHeaders,
   streamTitleOf,
-} from '../../src/platform/audio/icy_metadata.ts';
-import { AudioPlayer } from '../../src/platform/audio/player.ts';
-import type { InBandMetadata } from '../../src/platform/audio/transport.ts';
+} from '../../src/platform/audio/bytes/icy_metadata.ts';
+import { AudioPlayer } from '../../src/platform/audio/player/player.ts';
+import type { InBandMetadata } from '../../src/platform/audio/transports/transport.ts';
 import {
   FakeClock,
   FakeMedia,

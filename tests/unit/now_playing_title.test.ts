@@ -3,7 +3,7 @@ import {
   decodeTitleBytes,
   titleFromParts,
   titleFromText,
-} from '../../src/platform/audio/stream_title.ts';
+} from '../../src/platform/audio/titles/stream_title.ts';
 
 const STATION = ['Radio Kavro 97.4 FM'];
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -2,8 +2,8 @@ import { request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ICY_METAINT, STATUS_PATH, icyFramer } from '../../panel/now_playing.mjs';
 import { STREAM_PATH, startPanel } from '../../panel/server.mjs';
-import { IcyDemuxer, streamTitleOf } from '../../src/platform/audio/icy_metadata.ts';
-import { mountStatusOf } from '../../src/platform/audio/icecast_status.ts';
+import { IcyDemuxer, streamTitleOf } from '../../src/platform/audio/bytes/icy_metadata.ts';
+import { mountStatusOf } from '../../src/platform/audio/titles/icecast_status.ts';
 
 type Panel = Awaited<ReturnType<typeof startPanel>>;
 

@@ -3,7 +3,7 @@
  * and how to tell a stalled connection from a live one. Its timers wake only when something can
  * have gone wrong, not on a fixed beat.
  */
-import type { AudioTimer } from './transport.ts';
+import type { AudioTimer } from '../transports/transport.ts';
 
 export interface RetryOptions {
   /** The ladder's delays before the cap; the first attempt is at once. */

@@ -6,19 +6,19 @@
  * stands and whether sound comes; every tap, report of the element or the transport, deadline and
  * failure is an event, and `handle` is the one place that moves from state to state.
  */
-import { ElementTransport } from './element_transport.ts';
-import { HlsTransport, hlsPlayer, isHlsUrl } from './hls_transport.ts';
-import { readMetadataCues } from './metadata_cues.ts';
+import { ElementTransport } from '../transports/element_transport.ts';
+import { HlsTransport, hlsPlayer, isHlsUrl } from '../transports/hls_transport.ts';
+import { readMetadataCues } from '../titles/metadata_cues.ts';
 import {
   systemMediaSession,
   type MediaSessionBridge,
   type StationMetadata,
-} from './media_session.ts';
+} from '../titles/media_session.ts';
 import {
   MediaSourceTransport,
   browserMediaSource,
   type MediaSourcePlatform,
-} from './media_source_transport.ts';
+} from '../transports/media_source_transport.ts';
 import {
   asError,
   browserTimer,
@@ -29,8 +29,8 @@ import {
   type Transport,
   type TransportKind,
   type TransportListener,
-} from './transport.ts';
-import { mediaSourceWorker, workerStreamOpener } from './worker_streams.ts';
+} from '../transports/transport.ts';
+import { mediaSourceWorker, workerStreamOpener } from '../transports/worker_streams.ts';
 import { DataWatch, Deadline, RETRY_DEFAULTS, RetryLadder, type RetryOptions } from './watchdog.ts';
 
 export interface PlayerReport {

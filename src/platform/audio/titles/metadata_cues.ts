@@ -5,7 +5,7 @@
  */
 import { decodeTitleBytes } from './stream_title.ts';
 import { titleOfFrames, type Id3TextFrame } from './id3_tags.ts';
-import type { InBandMetadata } from './transport.ts';
+import type { InBandMetadata } from '../transports/transport.ts';
 
 /** The parts of a cue, a text track and the element's track list that are read here. */
 interface CueLike {

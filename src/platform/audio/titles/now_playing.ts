@@ -6,7 +6,7 @@
 import { readMountStatus, type StatusFetch } from './icecast_status.ts';
 import type { StationMetadata } from './media_session.ts';
 import { sameTitle, titleFromParts, titleFromText, type NowPlayingTitle } from './stream_title.ts';
-import { browserTimer, type AudioTimer, type InBandMetadata } from './transport.ts';
+import { browserTimer, type AudioTimer, type InBandMetadata } from '../transports/transport.ts';
 
 /** The part of the audio player that now playing follows. */
 export interface NowPlayingPlayer {

@@ -4,7 +4,7 @@
  * downloads it.
  */
 import type Hls from 'hls.js';
-import { id3Title } from './id3_tags.ts';
+import { id3Title } from '../titles/id3_tags.ts';
 import {
   asError,
   bufferedAhead,

@@ -4,10 +4,10 @@
  * It knows no media element: on the page it drives one directly; in a dedicated worker it hands
  * its Media Source over to the page's element and learns the play position from the page.
  */
-import { joinBytes } from './bytes.ts';
-import { FrameReader, type Codec, type Frame } from './framing.ts';
-import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from './icy_metadata.ts';
-import { FrameTail, OverlapFinder } from './overlap.ts';
+import { joinBytes } from '../bytes/bytes.ts';
+import { FrameReader, type Codec, type Frame } from '../bytes/framing.ts';
+import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from '../bytes/icy_metadata.ts';
+import { FrameTail, OverlapFinder } from '../bytes/overlap.ts';
 import type { StreamOpener, StreamReply } from './stream_reply.ts';
 import {
   asError,

@@ -6,7 +6,7 @@
  * keeps the pauses between batches, so the page has no timer of its own to wake it.
  */
 import type { StreamOpener, StreamReply } from './stream_reply.ts';
-import { joinBytes } from './bytes.ts';
+import { joinBytes } from '../bytes/bytes.ts';
 import { browserTimer, type AudioTimer } from './transport.ts';
 
 /** Either end of the worker's message channel. */
