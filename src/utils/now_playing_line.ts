@@ -1,30 +1,8 @@
-import { LitElement, css, html, nothing, type ReactiveController } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { NowPlaying } from '../platform/audio/titles/now_playing.ts';
 import { black } from './ai_utils.ts';
-
-/** Mirrors the current title into its host while the host is in the document. */
-class TitleReports implements ReactiveController {
-  private unsubscribe?: () => void;
-
-  constructor(
-    private readonly host: NowPlayingLine,
-    private readonly onTitle: (text: string | null) => void,
-  ) {
-    host.addController(this);
-  }
-
-  hostConnected(): void {
-    this.unsubscribe ??= this.host.source?.subscribe((title) => {
-      this.onTitle(title?.text ?? null);
-    });
-  }
-
-  hostDisconnected(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-  }
-}
+import { ReportsController } from './reports_controller.ts';
 
 /**
  * One line with what is on air, ellipsised; empty when nothing is known. A polite live region:
@@ -76,9 +54,13 @@ export class NowPlayingLine extends LitElement {
 
   constructor() {
     super();
-    new TitleReports(this, (text) => {
-      this.text = text;
-    });
+    new ReportsController(
+      this,
+      () => this.source,
+      (title) => {
+        this.text = title?.text ?? null;
+      },
+    );
   }
 
   override render() {
