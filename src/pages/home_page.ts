@@ -1,16 +1,7 @@
-import { LitElement, css, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import {
-  decodeReply,
-  fetchSocialLinks,
-  fetchStreamUrl,
-  stringField,
-  type PanelReply,
-} from '../api/panel.ts';
-import { withoutCredentials } from '../api/stream_address.ts';
-import type { NowPlaying } from '../platform/audio/titles/now_playing.ts';
-import type { AudioPlayer, PlayerReport } from '../platform/audio/player/player.ts';
-import { isNativeShell, shellMediaSession } from '../platform/native/shell.ts';
+import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
+import type { PlayerReport } from '../platform/audio/player/player.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
@@ -26,161 +17,24 @@ import {
   white,
   youtubeRed,
 } from '../utils/ai_utils.ts';
+import { ReportsController } from '../utils/reports_controller.ts';
+import {
+  _nowPlaying,
+  loadStation,
+  player,
+  playerWhenAsked,
+  STATION_NAME,
+  storeStreamingUrl,
+  streamingUrl,
+} from '../utils/station_player.ts';
 import { afterStart, markStartSettled } from './after_start.ts';
+import { alertDialogs, faIcon, sliderLoad } from './home_lazy_modules.ts';
+import { homePageStyles } from './home_page_styles.ts';
 import { loadTextEffects } from './text_effects.ts';
-
-/** The one audio player of the process, created by the first home screen. */
-let _player: Promise<AudioPlayer> | undefined;
-
-/** The live stream's URL; empty until the panel has named it. */
-let streamingUrl = '';
-
-/** What is on air, for the one player; created with it. */
-let _nowPlaying: NowPlaying | undefined;
-
-let askForPlayer: () => void = () => undefined;
-/** Settles once something has asked for the player. */
-const playerAsked = new Promise<void>((asked) => {
-  askForPlayer = asked;
-});
-
-/**
- * The player, once its modules (preloaded by the page, outside the start chunk) have loaded, with
- * what is on air and the line that shows it.
- */
-function player(): Promise<AudioPlayer> {
-  askForPlayer();
-  _player ??= Promise.all([
-    import('../platform/audio/player/player.ts'),
-    import('../platform/audio/titles/now_playing.ts'),
-    import('../utils/now_playing_line.ts'),
-  ]).then(([{ AudioPlayer }, { NowPlaying }]) => {
-    // In a shell the lock screen and notification come through the shell's own media session.
-    const created = new AudioPlayer(
-      undefined,
-      isNativeShell() ? { mediaSession: shellMediaSession() } : {},
-    );
-    // What the lock screen and the system's media controls show.
-    const station = {
-      title: 'Radio Kavro 97.4 FM',
-      artist: 'Live',
-      artwork: [
-        {
-          src: new URL('assets/logo.png', document.baseURI).href,
-          sizes: '512x512',
-          type: 'image/png',
-        },
-      ],
-    };
-    created.setMetadata(station);
-    // The song on air joins the station there, and shows under the control.
-    const pollSeconds = Number(import.meta.env['VITE_NOW_PLAYING_POLL_SECONDS'] ?? '');
-    _nowPlaying = new NowPlaying(created, {
-      station,
-      ...(pollSeconds > 0 ? { pollIntervalMs: pollSeconds * 1000 } : {}),
-    });
-    // While the stream keeps failing, the player asks the panel whether the station moved it.
-    created.setAddressSource(rereadStreamUrl);
-    return created;
-  });
-  return _player;
-}
-
-/** The stream's address in a 200 reply, without any credentials it carries. */
-function streamUrlOf(reply: PanelReply): string {
-  return withoutCredentials(stringField(decodeReply(reply), 'streaming_url'));
-}
-
-/**
- * The stream's address as the panel names it now, stored like a home screen's reply, and followed
- * by what is on air; null on a non-200 reply.
- */
-async function rereadStreamUrl(): Promise<string | null> {
-  const reply = await fetchStreamUrl();
-  if (reply.status !== 200) return null;
-  streamingUrl = streamUrlOf(reply);
-  _nowPlaying?.follow(streamingUrl);
-  return streamingUrl;
-}
-
-/**
- * The brand icons' set, which comes with the slider: until then each icon keeps its box empty.
- * The play control draws its two glyphs itself, so that it never waits for a set.
- */
-let icons: typeof import('../toolkit/icons.ts') | undefined;
-
-const faIcon: typeof import('../toolkit/icons.ts').faIcon = (...glyph) =>
-  icons
-    ? icons.faIcon(...glyph)
-    : html`<span
-        class="icon-box"
-        style="width: ${glyph[2] ?? 24}px; height: ${glyph[2] ?? 24}px"
-      ></span>`;
-
-/** The slider's and the icons' modules (preloaded by the page, outside the start chunk). */
-let sliderModule: Promise<void> | undefined;
-
-function sliderLoad(): Promise<void> {
-  sliderModule ??= Promise.all([
-    import('../utils/slider_images.ts'),
-    import('../toolkit/icons.ts').then(
-      (loaded) => {
-        icons = loaded;
-      },
-      (error: unknown) => {
-        console.error('Icons not loaded', error);
-      },
-    ),
-  ]).then(
-    () => undefined,
-    (error: unknown) => {
-      console.error('Slider not loaded', error);
-    },
-  );
-  return sliderModule;
-}
-
-let alertDialogModule: Promise<typeof import('../toolkit/alert_dialog.ts')> | undefined;
-
-function alertDialogs(): Promise<typeof import('../toolkit/alert_dialog.ts')> {
-  alertDialogModule ??= import('../toolkit/alert_dialog.ts');
-  return alertDialogModule;
-}
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 /** Shown next to the control when the player has stopped trying to reach the stream. */
 const UNREACHABLE = 'The station cannot be reached. Press Play to try again.';
-
-/** Mirrors the player's reports into its host while the host is in the document. */
-class PlayerReports implements ReactiveController {
-  private unsubscribe?: () => void;
-  private connected = false;
-
-  constructor(
-    private readonly source: Promise<AudioPlayer>,
-    private readonly onReport: (report: PlayerReport) => void,
-  ) {}
-
-  hostConnected(): void {
-    this.connected = true;
-    this.source.then(
-      (loaded) => {
-        if (!this.connected) return;
-        // Errors on the report stream change nothing: the player recovers or reports not playing.
-        this.unsubscribe ??= loaded.subscribe(this.onReport, () => undefined);
-      },
-      (error: unknown) => {
-        console.error('Audio player not loaded', error);
-      },
-    );
-  }
-
-  hostDisconnected(): void {
-    this.connected = false;
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-  }
-}
 
 /**
  * The main frame's body, behind a loading indicator until the stream's address is known: over the
@@ -189,172 +43,7 @@ class PlayerReports implements ReactiveController {
  */
 @customElement('home-page')
 export class HomePage extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      position: relative;
-      height: 100%;
-      overflow: hidden;
-    }
-    .background {
-      position: absolute;
-      inset: 0;
-      max-width: 100vw;
-      max-height: 100vh;
-    }
-    .content {
-      position: relative;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      height: 100%;
-      box-sizing: border-box;
-    }
-    .content > * {
-      flex: none;
-    }
-    /* The one flexible item: it takes at most what the fixed items leave. */
-    .content > .slider-slot {
-      flex: 0 1 auto;
-      display: flex;
-      flex-direction: column;
-      width: 100%;
-      min-height: 0;
-    }
-    .gap-30 {
-      height: 30px;
-    }
-    .gap-20 {
-      height: 20px;
-    }
-    /* The slider's own host and placeholder picture, drawn before its module has loaded. */
-    slider-image:not(:defined) {
-      display: flex;
-      flex-direction: column;
-      width: 100%;
-      min-height: 0;
-    }
-    .slider-placeholder {
-      display: block;
-      flex: 0 1 220px;
-      min-height: 0;
-      width: 100%;
-      object-fit: cover;
-    }
-    .icon-box {
-      display: block;
-    }
-    .header {
-      max-width: 100%;
-    }
-    /* The header at rest, until the shimmer's module has run. */
-    .header:not(:defined) {
-      display: grid;
-      grid-template: minmax(0, 1fr) / minmax(0, 1fr);
-      overflow: clip;
-      color: ${black.cssResult};
-    }
-    .social-row {
-      display: flex;
-      justify-content: space-evenly;
-      align-items: center;
-      width: 100%;
-    }
-    /* The round icon buttons: the social row's and the play/pause control. */
-    .social,
-    .control {
-      display: grid;
-      place-items: center;
-      padding: 8px;
-      border: none;
-      border-radius: 50%;
-      background: transparent;
-      cursor: pointer;
-      touch-action: manipulation;
-      transition: background-color 150ms;
-    }
-    /* On a narrow screen (or a large zoom) the tap margins give way before a glyph is cut off. */
-    .social {
-      flex: 0 1 56px;
-      box-sizing: border-box;
-      min-width: 40px;
-      padding: 8px 0;
-    }
-    .social:active,
-    .control:active {
-      background: rgb(255 255 255 / 0.24);
-    }
-    .social:focus-visible,
-    .control:focus-visible {
-      outline: 3px solid #fff;
-      outline-offset: 2px;
-    }
-    .control-row {
-      position: relative;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      width: 100%;
-    }
-    .control {
-      position: relative;
-      color: #fff;
-    }
-    /* A thin turning ring while the stream connects or buffers: quiet, and only a transform. */
-    .cue {
-      position: absolute;
-      inset: 2px;
-      box-sizing: border-box;
-      border: 2px solid rgb(255 255 255 / 0.25);
-      border-top-color: rgb(255 255 255 / 0.9);
-      border-radius: 50%;
-      pointer-events: none;
-      animation: cue-turn 1.1s linear infinite;
-    }
-    @keyframes cue-turn {
-      to {
-        transform: rotate(1turn);
-      }
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .cue {
-        animation-duration: 6s;
-      }
-    }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    /* A dark veil behind the line keeps white text readable on the light top of the gradient. */
-    .status {
-      max-width: 320px;
-      margin: 8px 24px 0;
-      padding: 6px 14px;
-      border-radius: 16px;
-      background: rgb(0 0 0 / 0.4);
-      color: #fff;
-      font-size: 0.875rem;
-      line-height: 1.25rem;
-      text-align: center;
-    }
-    .status:empty {
-      margin: 0;
-      padding: 0;
-    }
-    /* Over the gap below the control, centred in it: it takes no room of its own. */
-    .now-playing {
-      position: absolute;
-      top: calc(100% + 10px);
-      left: 24px;
-      right: 24px;
-      transform: translateY(-50%);
-    }
-  `;
+  static override styles = homePageStyles;
 
   /** The playing flag of the latest player report. */
   @state() isPlaying = false;
@@ -374,6 +63,22 @@ export class HomePage extends LitElement {
     this.startLoads();
   });
 
+  constructor() {
+    super();
+    // The first report also redraws the screen with what is on air, which comes with the player.
+    new ReportsController<PlayerReport>(
+      this,
+      playerWhenAsked,
+      (report) => {
+        this.isPlaying = report.playing;
+        this.isConnecting = report.connecting;
+        this.isUnreachable = report.unreachable;
+        this.requestUpdate();
+      },
+      'Audio player',
+    );
+  }
+
   override connectedCallback(): void {
     // The requests go out before the screen sets up its view.
     this.lifecycle.hostConnected();
@@ -381,11 +86,11 @@ export class HomePage extends LitElement {
   }
 
   /**
-   * The links request, then the address request, then the player's reports, without waiting.
-   * The player's and the slider's modules, the text effects and the dialog's module run after
-   * the start's own path (content drawn, or the address failed), so that the address's reply
-   * and the content's drawing never wait behind them; the reply, a tap or that moment asks for
-   * the player, whichever comes first, and the reports follow it.
+   * The links request, then the address request, without waiting. The player's and the slider's
+   * modules, the text effects and the dialog's module run after the start's own path (content
+   * drawn, or the address failed), so that the address's reply and the content's drawing never
+   * wait behind them; the reply, a tap or that moment asks for the player, whichever comes first,
+   * and the player's reports follow it.
    */
   private startLoads(): void {
     void this._loadSocialLinks();
@@ -397,21 +102,6 @@ export class HomePage extends LitElement {
       void loadTextEffects();
       void alertDialogs().catch(() => undefined);
     });
-    const reports = playerAsked.then(player);
-    reports.then(
-      () => {
-        this.lifecycle.redraw();
-      },
-      () => undefined,
-    );
-    this.addController(
-      new PlayerReports(reports, (report) => {
-        this.isPlaying = report.playing;
-        this.isConnecting = report.connecting;
-        this.isUnreachable = report.unreachable;
-        this.requestUpdate();
-      }),
-    );
   }
 
   /** Loads the slider's and the player's modules, once. */
@@ -443,7 +133,7 @@ export class HomePage extends LitElement {
         if (this.lifecycle.connected) this._showDialog('Failed to fetch streaming URL.');
         return;
       }
-      streamingUrl = streamUrlOf(reply);
+      storeStreamingUrl(reply);
       // A discarded screen still stores the address, but neither redraws nor loads it.
       if (!this.lifecycle.connected) return;
       this.requestUpdate();
@@ -457,10 +147,8 @@ export class HomePage extends LitElement {
   }
 
   /** Has the player load `streamingUrl`; fails with the player's error. */
-  async _initializeAudioPlayer(): Promise<void> {
-    const loading = (await player()).load(streamingUrl);
-    _nowPlaying?.follow(streamingUrl);
-    await loading;
+  _initializeAudioPlayer(): Promise<void> {
+    return loadStation(streamingUrl);
   }
 
   /** Fetches the station's four social links and stores each as it is read. */
@@ -554,7 +242,7 @@ export class HomePage extends LitElement {
       .highlight=${white.css}
     >
       <auto-size-text
-        .text=${'Radio Kavro 97.4 FM'}
+        .text=${STATION_NAME}
         .scale=${1.5}
         .weight=${700}
         .letterSpacing=${1}
