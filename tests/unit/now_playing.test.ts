@@ -291,8 +291,22 @@ describe('now playing from the stream itself', () => {
     expect(env.requests).toEqual([]);
     env.inBand(icy('Radio Kavro 97.4 FM'));
     env.inBand({ kind: 'id3', title: 'One More Time', artist: 'Daft Punk' });
+    await env.advance(1_000);
     expect(env.lines).toEqual([null, 'Édith Piaf - Rien', null, 'Daft Punk - One More Time']);
     expect(env.shown.at(-1)).toMatchObject({ title: 'One More Time', artist: 'Daft Punk' });
+  });
+
+  it('shows a flood of titles a few a second, always the newest', async () => {
+    const env = setUp();
+    env.play();
+    for (let i = 0; i < 1000; i++) env.inBand(icy(`Flood - ${i}`));
+    expect(env.lines).toEqual([null, 'Flood - 0']);
+    await env.advance(300);
+    expect(env.lines).toEqual([null, 'Flood - 0', 'Flood - 999']);
+    for (let i = 0; i < 1000; i++) env.inBand(icy('Flood - 999'));
+    await env.advance(1_000);
+    expect(env.lines).toHaveLength(3);
+    expect(env.shown).toHaveLength(2);
   });
 
   it('a title without an artist shows the station as the artist', () => {
