@@ -2,7 +2,7 @@
  * In-band ICY metadata: a server asked for it with `Icy-MetaData: 1` puts a metadata block after
  * every `icy-metaint` bytes of audio. The blocks are cut out here, before the audio is framed.
  */
-import { joinBytes } from './bytes.ts';
+import { joinBytes, sameBytes } from './bytes.ts';
 
 /** Cuts the metadata blocks out of a stream's bytes, however its chunks fall. */
 export class IcyDemuxer {
@@ -69,7 +69,7 @@ export class IcyDemuxer {
  * stream that announces one is still played, its blocks cut out, but its titles are not read.
  * Blocks that small apart would cost the page more than the audio.
  */
-export const MIN_TITLED_METAINT = 1024;
+const MIN_TITLED_METAINT = 1024;
 
 /**
  * A reply's audio with its metadata cut out, and of each batch of chunks only the newest title,
@@ -102,10 +102,6 @@ export class IcyReader {
     this.told = title;
     return { audio, title };
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /** Above this a metadata interval is not believed: servers use 8 to 64 KB. */

@@ -16,7 +16,7 @@ export interface MountStatus {
  * More than a status document can need: a station with a few mounts has one of a few KB. A
  * bigger one is not read further, so a server cannot fill the page's memory or time with it.
  */
-export const MAX_STATUS_BYTES = 256 * 1024;
+const MAX_STATUS_BYTES = 256 * 1024;
 
 /** The status document of a stream's server. */
 function statusUrlOf(streamUrl: string): string | null {

@@ -3,6 +3,7 @@
  * ID3) whenever the stream carries it, else Icecast's status document, read now and then while the
  * listener listens. The title goes to the system's media controls and to whoever subscribes.
  */
+import { sameBytes } from '../bytes/bytes.ts';
 import { readMountStatus, type StatusFetch } from './icecast_status.ts';
 import type { StationMetadata } from './media_session.ts';
 import { sameTitle, titleFromParts, titleFromText, type NowPlayingTitle } from './stream_title.ts';
@@ -306,11 +307,6 @@ export class NowPlaying {
 }
 
 function sameInBand(a: InBandMetadata, b: InBandMetadata): boolean {
-  if (a.kind === 'icy' || b.kind === 'icy') {
-    if (a.kind !== 'icy' || b.kind !== 'icy') return false;
-    const x = a.streamTitle;
-    const y = b.streamTitle;
-    return x.length === y.length && x.every((byte, i) => byte === y[i]);
-  }
-  return a.title === b.title && a.artist === b.artist;
+  if (a.kind === 'icy') return b.kind === 'icy' && sameBytes(a.streamTitle, b.streamTitle);
+  return b.kind === 'id3' && a.title === b.title && a.artist === b.artist;
 }
