@@ -184,12 +184,9 @@ export class HlsTransport implements Transport {
       // One station's one stream: no steering server picks among CDNs, no interstitials.
       contentSteeringController: undefined,
       enableInterstitialPlayback: false,
+      // Every load goes through XMLHttpRequest (fetch only with progressive loading, left off).
       xhrSetup: (_xhr, requestUrl) => {
         origins.check(requestUrl);
-      },
-      fetchSetup: (context, init: RequestInit) => {
-        origins.check(context.url);
-        return new Request(context.url, init);
       },
     });
     this.hls = hls;
