@@ -103,6 +103,21 @@ function setUp(answer: () => Response | Promise<Response> = () => new Response(i
 
 const titled = (title: string) => () => new Response(icestats(mount(title)));
 
+/** A valid status document with a title, padded past what any real one holds. */
+const oversized = () =>
+  JSON.stringify({
+    icestats: { source: { ...mount('Huge - Document'), pad: 'x'.repeat(300_000) } },
+  });
+
+/** A reply as fetch makes it, with the fields that a test cannot give to the constructor. */
+function withReplyFields(
+  reply: Response,
+  fields: { redirected?: boolean; url?: string },
+): Response {
+  for (const [name, value] of Object.entries(fields)) Object.defineProperty(reply, name, { value });
+  return reply;
+}
+
 describe('now playing from the status document', () => {
   it('reads it only while playing, shows each new title once, and gives the lock screen song, artist and station', async () => {
     const env = setUp(titled('Daft Punk - One More Time'));
@@ -166,6 +181,26 @@ describe('now playing from the status document', () => {
       reply: () => new Response(icestats(mount('A - B', '/x'))),
       reads: 2,
     },
+    {
+      case: 'is larger than any status document',
+      reply: () => new Response(oversized()),
+      reads: 1,
+    },
+    {
+      case: 'is larger than any status document, in chunks',
+      reply: () => new Response(new Blob([oversized()]).stream()),
+      reads: 1,
+    },
+    {
+      case: 'came by a redirect that the client followed',
+      reply: () => withReplyFields(titled('Other - Origin')(), { redirected: true }),
+      reads: 1,
+    },
+    {
+      case: 'came from another origin',
+      reply: () => withReplyFields(titled('Other - Origin')(), { url: 'https://other.example/s' }),
+      reads: 1,
+    },
   ])('stops asking a server whose status document $case', async ({ reply, reads }) => {
     const env = setUp(reply);
     env.play();
@@ -174,6 +209,26 @@ describe('now playing from the status document', () => {
     env.play();
     await env.advance(10 * 60_000);
     expect(env.requests).toHaveLength(reads);
+    expect(env.lines).toEqual([null]);
+  });
+
+  it('gives up reading a document that never ends', async () => {
+    let sent = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 64 * 1024;
+        controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const env = setUp(() => new Response(endless));
+    env.play();
+    await env.advance(1_500);
+    await expect.poll(() => cancelled).toBe(true);
+    expect(sent).toBeLessThanOrEqual(512 * 1024);
     expect(env.lines).toEqual([null]);
   });
 
@@ -236,8 +291,22 @@ describe('now playing from the stream itself', () => {
     expect(env.requests).toEqual([]);
     env.inBand(icy('Radio Kavro 97.4 FM'));
     env.inBand({ kind: 'id3', title: 'One More Time', artist: 'Daft Punk' });
+    await env.advance(1_000);
     expect(env.lines).toEqual([null, 'Édith Piaf - Rien', null, 'Daft Punk - One More Time']);
     expect(env.shown.at(-1)).toMatchObject({ title: 'One More Time', artist: 'Daft Punk' });
+  });
+
+  it('shows a flood of titles a few a second, always the newest', async () => {
+    const env = setUp();
+    env.play();
+    for (let i = 0; i < 1000; i++) env.inBand(icy(`Flood - ${i}`));
+    expect(env.lines).toEqual([null, 'Flood - 0']);
+    await env.advance(300);
+    expect(env.lines).toEqual([null, 'Flood - 0', 'Flood - 999']);
+    for (let i = 0; i < 1000; i++) env.inBand(icy('Flood - 999'));
+    await env.advance(1_000);
+    expect(env.lines).toHaveLength(3);
+    expect(env.shown).toHaveLength(2);
   });
 
   it('a title without an artist shows the station as the artist', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   IcyDemuxer,
+  IcyReader,
   icyMetaInt,
   icyRequestHeaders,
   streamTitleOf,
@@ -78,6 +79,32 @@ describe('ICY demuxer', () => {
     }
   });
 
+  it('tells of each batch of chunks only its newest title, and only when it is new', () => {
+    const audio = Uint8Array.from({ length: 4 * 2048 }, (_, i) => i % 251);
+    const reader = new IcyReader(2048);
+    const title = (texts: readonly string[], from: number) => {
+      const read = reader.read([
+        withMetadata(audio.subarray(from, from + 2048 * texts.length), 2048, texts),
+      ]);
+      expect(joinBytes(read.audio)).toEqual(audio.subarray(from, from + 2048 * texts.length));
+      return read.title && String.fromCharCode(...read.title);
+    };
+    expect(title(["StreamTitle='A - One';", "StreamTitle='B - Two';"], 0)).toBe('B - Two');
+    // A server that repeats its title in every block tells it once.
+    expect(title(["StreamTitle='B - Two';"], 4096)).toBeNull();
+    expect(title(["StreamTitle='C - Three';"], 6144)).toBe('C - Three');
+  });
+
+  it('cuts out but does not read the blocks of an interval no server uses', () => {
+    const audio = Uint8Array.from({ length: 600 }, (_, i) => i % 251);
+    const texts = Array.from({ length: 600 }, (_, i) => `StreamTitle='Flood ${i}';`);
+    const flood = withMetadata(audio, 1, texts);
+    const reader = new IcyReader(1);
+    const read = reader.read([flood.subarray(0, 5000), flood.subarray(5000)]);
+    expect(joinBytes(read.audio)).toEqual(audio);
+    expect(read.title).toBeNull();
+  });
+
   it.each([
     {
       block: "StreamTitle='Daft Punk - One More Time';StreamUrl='';",
@@ -126,7 +153,7 @@ describe('ICY demuxer', () => {
 
 const PAGE = 'https://radio.example';
 const STREAM = `${PAGE}/live.mp3`;
-const METAINT = 1000;
+const METAINT = 1024;
 
 /** Answers like an Icecast mount asked for metadata: icy-metaint, and blocks in the bytes. */
 class IcyPlatform extends FakeMediaSourcePlatform {

@@ -92,6 +92,60 @@ describe('stream titles', () => {
     expect(titleFromText(raw, STATION)).toEqual({ text: raw, artist, song });
   });
 
+  it.each([
+    {
+      case: 'an override that reverses the song',
+      raw: 'Artist - \u202eSong\u202c',
+      text: 'Artist - Song',
+    },
+    {
+      case: 'embeddings and isolates',
+      raw: '\u202aArtist\u2066 - \u2067Song\u2069\u202b',
+      text: 'Artist - Song',
+    },
+    { case: 'marks', raw: '\u200fفيروز\u061c - \u200eSong', text: 'فيروز - Song' },
+    {
+      case: 'an override sent as a character reference',
+      raw: 'Artist - &#8238;gnoS',
+      text: 'Artist - gnoS',
+    },
+    {
+      case: 'zero-width spaces, word joiners and a byte order mark',
+      raw: '\ufeffAr\u200btist\u2060 - Song\u00ad',
+      text: 'Artist - Song',
+    },
+    {
+      case: 'an annotation',
+      raw: 'Artist - \ufff9Song\ufffahidden\ufffb',
+      text: 'Artist - Songhidden',
+    },
+    {
+      case: 'joiners that emoji and Persian need',
+      raw: 'می\u200cخواهم - 👩\u200d🎤',
+      text: 'می\u200cخواهم - 👩\u200d🎤',
+    },
+  ])('removes invisible reading controls: $case', ({ raw, text }) => {
+    const title = titleFromText(raw, STATION);
+    expect(title?.text).toBe(text);
+    // What the lock screen is given, split from the clean text.
+    expect(`${title?.artist ?? ''} - ${title?.song ?? ''}`).toBe(text);
+  });
+
+  it('takes a title of reading controls alone as no title', () => {
+    expect(titleFromText('\u202e\u2066\u200f', STATION)).toBeNull();
+    expect(titleFromParts('\u202e', '\u2067\u2069', STATION)).toBeNull();
+  });
+
+  it('reads no more of a huge title than it can show', () => {
+    // Longer than any array can hold: cleaning it whole threw, and titles stopped.
+    const huge = 'Artist - Song '.repeat(10_000_000);
+    const title = titleFromText(huge, STATION);
+    expect(Array.from(title?.text ?? '')).toHaveLength(200);
+    expect(titleFromParts(huge, huge, STATION)?.text).toMatch(/^Artist - Song .*…$/);
+    // A cut that falls between a character's bytes moves back: the rest still reads as UTF-8.
+    expect(decodeTitleBytes(utf8('x' + 'é'.repeat(1500) + 'A'))).toMatch(/^xé+$/);
+  });
+
   it('cuts a long title, without splitting a character', () => {
     const long = titleFromText('🎵'.repeat(500), STATION)?.text ?? '';
     expect(Array.from(long)).toHaveLength(200);

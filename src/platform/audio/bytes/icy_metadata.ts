@@ -2,7 +2,7 @@
  * In-band ICY metadata: a server asked for it with `Icy-MetaData: 1` puts a metadata block after
  * every `icy-metaint` bytes of audio. The blocks are cut out here, before the audio is framed.
  */
-import { joinBytes } from './bytes.ts';
+import { joinBytes, sameBytes } from './bytes.ts';
 
 /** Cuts the metadata blocks out of a stream's bytes, however its chunks fall. */
 export class IcyDemuxer {
@@ -13,9 +13,10 @@ export class IcyDemuxer {
   private block = new Uint8Array(0);
   private blockAt = 0;
 
+  /** `onBlock` null: the blocks are skipped unread. */
   constructor(
     private readonly metaint: number,
-    private readonly onBlock: (block: Uint8Array) => void,
+    private readonly onBlock: ((block: Uint8Array) => void) | null,
   ) {
     this.audioLeft = metaint;
   }
@@ -35,7 +36,7 @@ export class IcyDemuxer {
         at += 1;
       } else {
         const take = Math.min(this.blockLeft, chunk.length - at);
-        this.block.set(chunk.subarray(at, at + take), this.blockAt);
+        if (this.onBlock) this.block.set(chunk.subarray(at, at + take), this.blockAt);
         this.blockAt += take;
         this.blockLeft -= take;
         at += take;
@@ -51,7 +52,7 @@ export class IcyDemuxer {
       this.audioLeft = this.metaint;
       return;
     }
-    this.block = new Uint8Array(length);
+    if (this.onBlock) this.block = new Uint8Array(length);
     this.blockAt = 0;
     this.blockLeft = length;
   }
@@ -59,7 +60,47 @@ export class IcyDemuxer {
   private endBlock(): void {
     this.blockLeft = -1;
     this.audioLeft = this.metaint;
-    this.onBlock(this.block);
+    this.onBlock?.(this.block);
+  }
+}
+
+/**
+ * Below this interval no real server sends metadata (Icecast uses 16000, SHOUTcast 8192): a
+ * stream that announces one is still played, its blocks cut out, but its titles are not read.
+ * Blocks that small apart would cost the page more than the audio.
+ */
+const MIN_TITLED_METAINT = 1024;
+
+/**
+ * A reply's audio with its metadata cut out, and of each batch of chunks only the newest title,
+ * and only when it differs from the last one told: some servers repeat the title in every block.
+ */
+export class IcyReader {
+  private readonly demuxer: IcyDemuxer;
+  /** The newest block of the batch being read. */
+  private newest: Uint8Array | null = null;
+  private told: Uint8Array | null = null;
+
+  constructor(metaint: number) {
+    this.demuxer = new IcyDemuxer(
+      metaint,
+      metaint < MIN_TITLED_METAINT
+        ? null
+        : (block) => {
+            this.newest = block;
+          },
+    );
+  }
+
+  /** The audio of a batch of chunks, and the title it brought, if new. */
+  read(chunks: readonly Uint8Array[]): { audio: Uint8Array[]; title: Uint8Array | null } {
+    const audio = chunks.map((chunk) => this.demuxer.push(chunk));
+    const block = this.newest;
+    this.newest = null;
+    const title = block && streamTitleOf(block);
+    if (!title || (this.told && sameBytes(title, this.told))) return { audio, title: null };
+    this.told = title;
+    return { audio, title };
   }
 }
 

@@ -12,6 +12,12 @@ export interface MountStatus {
   readonly serverName: string | null;
 }
 
+/**
+ * More than a status document can need: a station with a few mounts has one of a few KB. A
+ * bigger one is not read further, so a server cannot fill the page's memory or time with it.
+ */
+const MAX_STATUS_BYTES = 256 * 1024;
+
 /** The status document of a stream's server. */
 function statusUrlOf(streamUrl: string): string | null {
   try {
@@ -89,22 +95,27 @@ export async function readMountStatus(
   if (url === null) return { kind: 'unavailable' };
   let response: Response;
   try {
+    // Titles come from the stream's own server only: a redirect elsewhere is not followed.
     response = await fetchStatus(url, {
       cache: 'no-store',
       credentials: 'omit',
       mode: 'cors',
+      redirect: 'manual',
       ...(signal ? { signal } : {}),
     });
   } catch {
     return { kind: 'failed' };
   }
-  if (!response.ok) {
+  // A client that follows redirects whatever it is told (a native one) still shows where it went.
+  if (!response.ok || response.redirected || !sameOrigin(response.url, url)) {
     void response.body?.cancel().catch(() => undefined);
     return { kind: 'unavailable' };
   }
   let document: unknown;
   try {
-    document = JSON.parse(await response.text());
+    const body = await readBounded(response, MAX_STATUS_BYTES);
+    if (body === null) return { kind: 'unavailable' };
+    document = JSON.parse(body);
   } catch {
     // Icecast 2.4 writes titles with quotes or backslashes unescaped: that answer is lost, not
     // the server.
@@ -115,4 +126,39 @@ export async function readMountStatus(
   }
   const status = mountStatusOf(document, streamUrl);
   return status ? { kind: 'mount', status } : { kind: 'no-mount' };
+}
+
+/** An empty URL (a reply made by hand, not by fetch) names no other origin. */
+function sameOrigin(responseUrl: string, requestUrl: string): boolean {
+  if (responseUrl === '') return true;
+  try {
+    return new URL(responseUrl).origin === new URL(requestUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The body as UTF-8 text, or null, the rest unread, once it proves longer than `limit` bytes. */
+async function readBounded(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const body = response.body;
+  if (body === null) return '';
+  if (declared > limit) {
+    void body.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    length += value.byteLength;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }

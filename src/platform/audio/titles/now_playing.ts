@@ -3,6 +3,7 @@
  * ID3) whenever the stream carries it, else Icecast's status document, read now and then while the
  * listener listens. The title goes to the system's media controls and to whoever subscribes.
  */
+import { sameBytes } from '../bytes/bytes.ts';
 import { readMountStatus, type StatusFetch } from './icecast_status.ts';
 import type { StationMetadata } from './media_session.ts';
 import { sameTitle, titleFromParts, titleFromText, type NowPlayingTitle } from './stream_title.ts';
@@ -51,6 +52,13 @@ const DEFAULTS = {
   staleAfterMs: 60_000,
 } as const;
 
+/**
+ * In-band titles are shown at most this often; one that comes sooner waits, and a newer one takes
+ * its place. A station changes its title every few minutes: only a faulty or hostile server
+ * sends many a second, and each one shown costs the page its cleaning and a redraw.
+ */
+const IN_BAND_GAP_MS = 300;
+
 /** A status document that never worked is given up after this many misses in a row. */
 const MISSES_BEFORE_FIRST_ANSWER = 2;
 /** One that worked before, after this many. */
@@ -81,6 +89,11 @@ export class NowPlaying {
   private reading: AbortController | null = null;
   private cancelHidden: (() => void) | null = null;
   private cancelStale: (() => void) | null = null;
+  /** The newest in-band metadata, shown or waiting, so that a repeat is known before cleaning. */
+  private lastInBand: InBandMetadata | null = null;
+  /** Metadata that came within the gap after the last shown, to show when the gap ends. */
+  private waitingInBand: InBandMetadata | null = null;
+  private cancelInBandGap: (() => void) | null = null;
 
   constructor(
     private readonly player: NowPlayingPlayer,
@@ -123,6 +136,7 @@ export class NowPlaying {
     this.stopReading();
     this.url = streamUrl;
     this.inBand = false;
+    this.forgetInBand();
     this.status = 'unknown';
     this.misses = 0;
     this.untitledReads = 0;
@@ -144,6 +158,19 @@ export class NowPlaying {
       this.inBand = true;
       this.stopReading();
     }
+    if (this.lastInBand && sameInBand(meta, this.lastInBand)) return;
+    this.lastInBand = meta;
+    if (this.cancelInBandGap) this.waitingInBand = meta;
+    else this.showInBand(meta);
+  }
+
+  private showInBand(meta: InBandMetadata): void {
+    this.cancelInBandGap = this.timer(() => {
+      this.cancelInBandGap = null;
+      const waiting = this.waitingInBand;
+      this.waitingInBand = null;
+      if (waiting) this.showInBand(waiting);
+    }, IN_BAND_GAP_MS);
     this.show(
       meta.kind === 'icy'
         ? titleFromText(meta.streamTitle, this.stationNames)
@@ -151,8 +178,19 @@ export class NowPlaying {
     );
   }
 
+  /** After a new address, a lost connection or a long pause, the next title is shown afresh. */
+  private forgetInBand(): void {
+    this.cancelInBandGap?.();
+    this.cancelInBandGap = null;
+    this.waitingInBand = null;
+    this.lastInBand = null;
+  }
+
   private handleReport(playing: boolean, unreachable: boolean): void {
-    if (unreachable) this.show(null);
+    if (unreachable) {
+      this.forgetInBand();
+      this.show(null);
+    }
     if (playing === this.playing) return;
     this.playing = playing;
     this.cancelStale?.();
@@ -160,6 +198,7 @@ export class NowPlaying {
     if (!playing) {
       this.cancelStale = this.timer(() => {
         this.cancelStale = null;
+        this.forgetInBand();
         this.show(null);
       }, this.options.staleAfterMs);
     }
@@ -265,4 +304,9 @@ export class NowPlaying {
       album: this.station.title,
     };
   }
+}
+
+function sameInBand(a: InBandMetadata, b: InBandMetadata): boolean {
+  if (a.kind === 'icy') return b.kind === 'icy' && sameBytes(a.streamTitle, b.streamTitle);
+  return b.kind === 'id3' && a.title === b.title && a.artist === b.artist;
 }

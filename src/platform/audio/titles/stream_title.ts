@@ -1,7 +1,8 @@
 /**
  * Song titles as stream servers send them, made into the text the station meant: bytes in UTF-8
  * or Latin-1, UTF-8 that a server read as Latin-1 and encoded again, XML character references,
- * stray control characters, and placeholders that mean "no title".
+ * stray control characters, invisible characters that change how a text reads, and placeholders
+ * that mean "no title".
  */
 
 /** The current title, whole and, where it splits cleanly, as artist and song. */
@@ -13,6 +14,12 @@ export interface NowPlayingTitle {
 
 /** Longer titles are cut: nothing on a screen or a lock screen shows more. */
 const MAX_TITLE_LENGTH = 200;
+/**
+ * What is read of a title before it is cleaned, in UTF-16 units: enough for the longest one shown
+ * even when every character came as a character reference ("&#1114111;") or encoded twice, and
+ * little enough that a server sending megabytes costs no more than a real title.
+ */
+const MAX_RAW_LENGTH = MAX_TITLE_LENGTH * 10;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -41,11 +48,28 @@ function decodeWindows1252(bytes: Uint8Array): string {
 
 /** Bytes of a title: UTF-8 where they are valid UTF-8, Latin-1 (windows-1252) otherwise. */
 export function decodeTitleBytes(bytes: Uint8Array): string {
+  const head = headOfBytes(bytes);
   try {
-    return utf8.decode(bytes);
+    return utf8.decode(head);
   } catch {
-    return decodeWindows1252(bytes);
+    return decodeWindows1252(head);
   }
+}
+
+/** The first MAX_RAW_LENGTH bytes, not cutting a UTF-8 character in two. */
+function headOfBytes(bytes: Uint8Array): Uint8Array {
+  if (bytes.length <= MAX_RAW_LENGTH) return bytes;
+  let end = MAX_RAW_LENGTH;
+  // Back to the start of the character that the cut falls in (a continuation byte is 10xxxxxx).
+  for (let back = 0; back < 3 && ((bytes[end] ?? 0) & 0xc0) === 0x80; back++) end -= 1;
+  return bytes.subarray(0, end);
+}
+
+/** The first MAX_RAW_LENGTH units of a text, not cutting a surrogate pair in two. */
+function headOfText(text: string): string {
+  if (text.length <= MAX_RAW_LENGTH) return text;
+  const last = text.charCodeAt(MAX_RAW_LENGTH - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_RAW_LENGTH - 1 : MAX_RAW_LENGTH);
 }
 
 /** The byte that Latin-1 or windows-1252 reads as `char`, or null for a character of neither. */
@@ -99,13 +123,29 @@ function decodeCharacterReferences(text: string): string {
   );
 }
 
-/** Control characters and white space of any kind become one space; the ends are trimmed. */
+/**
+ * Invisible characters that change how a text reads rather than what it says: the bidirectional
+ * embeddings, overrides, isolates and marks (which can reorder "Artist - Song" or hide a part of
+ * it on a lock screen that honours them), zero-width spaces and joiners of words, the byte order
+ * mark, soft hyphens and interlinear annotations. The zero-width joiner and non-joiner stay:
+ * emoji sequences and Persian words need them.
+ */
+const READING_CONTROLS =
+  /[\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/gu;
+
+/**
+ * Reading controls go; control characters and white space of any kind become one space; the ends
+ * are trimmed.
+ */
 function tidy(text: string): string {
-  return text.replace(/[\p{Cc}\s\u2028\u2029]+/gu, ' ').trim();
+  return text
+    .replace(READING_CONTROLS, '')
+    .replace(/[\p{Cc}\s\u2028\u2029]+/gu, ' ')
+    .trim();
 }
 
 function sameName(a: string, b: string): boolean {
-  const key = (name: string) => tidy(name.normalize('NFKC')).toLowerCase();
+  const key = (name: string) => tidy(headOfText(name).normalize('NFKC')).toLowerCase();
   return key(a) === key(b);
 }
 
@@ -121,7 +161,8 @@ function shorten(text: string): string {
 
 /** The text the station meant, or null when it means no title. */
 function cleanTitleText(raw: string, stationNames: readonly string[] = []): string | null {
-  let text = decodeCharacterReferences(raw);
+  // Cut first: every step below costs in proportion to the text's length.
+  let text = decodeCharacterReferences(headOfText(raw));
   // Twice at most: a title may pass through two servers that each read it as Latin-1.
   for (let round = 0; round < 2; round++) {
     const repaired = undoDoubleEncoding(text);

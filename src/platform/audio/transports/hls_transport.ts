@@ -84,6 +84,43 @@ function loadLibrary(): Promise<HlsModule> {
   return library;
 }
 
+/**
+ * Where hls.js may fetch from: the playlist's origin, and the one its first request ended at
+ * after a redirect. A playlist that names keys, segments or other playlists elsewhere does not
+ * make the app fetch them.
+ */
+class StreamOrigins {
+  private readonly allowed = new Set<string>();
+
+  constructor(playlistUrl: string) {
+    this.reached(playlistUrl);
+  }
+
+  reached(url: string): void {
+    const origin = originOf(url);
+    if (origin !== null) this.allowed.add(origin);
+  }
+
+  /** Throws for a URL of another origin: hls.js then fails that load as a network error. */
+  check(url: string): void {
+    const origin = originOf(url);
+    if (origin === null || !this.allowed.has(origin)) {
+      throw new Error(
+        `Not fetched: ${origin ?? 'an unreadable address'} is not the stream's origin`,
+      );
+    }
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export class HlsTransport implements Transport {
   readonly kind = 'hls';
   private hls: Hls | null = null;
@@ -137,14 +174,25 @@ export class HlsTransport implements Transport {
     // No worker: it would be a blob script, which the app's script policy does not allow.
     // Tags are read from the parsing events: no text track of cues, whose data: URL the script
     // policy refuses anyway.
+    const origins = new StreamOrigins(url);
     const hls = new HlsPlayer({
       enableWorker: false,
       lowLatencyMode: false,
       enableID3MetadataCues: false,
       enableEmsgMetadataCues: false,
       enableDateRangeMetadataCues: false,
+      // One station's one stream: no steering server picks among CDNs, no interstitials.
+      contentSteeringController: undefined,
+      enableInterstitialPlayback: false,
+      // Every load goes through XMLHttpRequest (fetch only with progressive loading, left off).
+      xhrSetup: (_xhr, requestUrl) => {
+        origins.check(requestUrl);
+      },
     });
     this.hls = hls;
+    hls.on(HlsPlayer.Events.MANIFEST_LOADED, (_event, data) => {
+      origins.reached(data.url);
+    });
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
       if (data.fatal && this.hls === hls) {
         this.listener.failed(new Error(`The HLS stream failed: ${data.details}`));

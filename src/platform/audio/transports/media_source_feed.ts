@@ -6,7 +6,7 @@
  */
 import { joinBytes } from '../bytes/bytes.ts';
 import { FrameReader, type Codec, type Frame } from '../bytes/framing.ts';
-import { IcyDemuxer, icyMetaInt, icyRequestHeaders, streamTitleOf } from '../bytes/icy_metadata.ts';
+import { IcyReader, icyMetaInt, icyRequestHeaders } from '../bytes/icy_metadata.ts';
 import { FrameTail, OverlapFinder } from '../bytes/overlap.ts';
 import type { StreamOpener, StreamReply } from './stream_reply.ts';
 import {
@@ -257,20 +257,24 @@ export class MediaSourceFeed {
     return this.pipe(response, this.metadataCutter(response.headers), codec, controller, tail);
   }
 
-  /** What takes a reply's in-band metadata blocks out of its bytes and to the listener. */
-  private metadataCutter(headers: Headers): ((chunk: Uint8Array) => Uint8Array) | null {
+  /**
+   * What takes a reply's in-band metadata blocks out of a batch of its chunks and tells the
+   * listener the batch's newest title: a flood of blocks costs one message a batch at most.
+   */
+  private metadataCutter(headers: Headers): ((chunks: Uint8Array[]) => Uint8Array[]) | null {
     const metaint = icyMetaInt(headers);
     if (metaint === null) return null;
-    const demuxer = new IcyDemuxer(metaint, (block) => {
-      const streamTitle = streamTitleOf(block);
-      if (streamTitle) this.listener.metadata?.({ kind: 'icy', streamTitle });
-    });
-    return (chunk) => demuxer.push(chunk);
+    const reader = new IcyReader(metaint);
+    return (chunks) => {
+      const { audio, title } = reader.read(chunks);
+      if (title) this.listener.metadata?.({ kind: 'icy', streamTitle: title });
+      return audio;
+    };
   }
 
   private async pipe(
     reply: StreamReply,
-    cutMetadata: ((chunk: Uint8Array) => Uint8Array) | null,
+    cutMetadata: ((chunks: Uint8Array[]) => Uint8Array[]) | null,
     codec: Codec,
     controller: AbortController,
     tail: readonly number[],
@@ -316,7 +320,7 @@ export class MediaSourceFeed {
         }
         const read = await reply.read(waitMs);
         if (!current()) return;
-        const chunks = read && cutMetadata ? read.map(cutMetadata) : read;
+        const chunks = read && cutMetadata ? cutMetadata(read) : read;
         if (chunks === null) {
           // HTTP/1.0 streams end silently when the server goes away.
           this.listener.failed(new Error('The stream ended'));
