@@ -19,6 +19,41 @@ export interface StreamReply {
 /** Opens a stream connection; rejects as fetch does when no answer comes (no CORS, refused, offline). */
 export type StreamOpener = (url: string, init: RequestInit) => Promise<StreamReply>;
 
+/**
+ * Fetches a stream. In-band titles are asked for (`Icy-MetaData`) only on the page's own origin,
+ * where the reply's `icy-metaint` can be read; an address there that redirects to another origin
+ * gets the blocks all the same, but that header is hidden from the page (stream servers expose
+ * none), so they could not be cut out of the audio. Such a reply is let go and its final address
+ * asked again without the header: one more request, and no redirect on the way.
+ */
+export async function fetchStream(
+  url: string,
+  init: RequestInit,
+  fetcher: (url: string, init: RequestInit) => Promise<Response> = (u, i) => fetch(u, i),
+): Promise<Response> {
+  const response = await fetcher(url, init);
+  const headers = new Headers(init.headers);
+  if (
+    !response.redirected ||
+    !headers.has('icy-metadata') ||
+    response.headers.has('icy-metaint') ||
+    sameOrigin(response.url, url)
+  ) {
+    return response;
+  }
+  void response.body?.cancel().catch(ignore);
+  headers.delete('icy-metadata');
+  return fetcher(response.url, { ...init, headers });
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return true;
+  }
+}
+
 /** A fetch response read on this thread. */
 export function responseReply(response: Response): StreamReply {
   const body = response.body;
