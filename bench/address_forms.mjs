@@ -1,7 +1,8 @@
 // @ts-check
 // Tap to sound for every form a station's stream address takes: the mount itself, a playlist of
-// the demo panel in each form, Icecast's own playlists of its mount, and a 302 from the app's
-// origin to the stream server on another. Each sample is a fresh page; medians of `runs`.
+// the demo panel in each form, Icecast's own playlists of its mount, a 302 from the app's origin
+// to the stream server on another, and a 302 from another origin that sends no CORS headers.
+// Each sample is a fresh page; medians of `runs`.
 import { startPanel } from '../panel/server.mjs';
 import { PLAYLIST_PATHS, REDIRECT_PATH } from '../panel/playlists.mjs';
 import { STREAM_PATH } from '../panel/server.mjs';
@@ -16,6 +17,7 @@ export const ADDRESS_FORMS = Object.freeze([
   'm3u',
   'xspf',
   'redirect',
+  'redirect-elsewhere',
   'icecast',
   'icecast-m3u',
   'icecast-xspf',
@@ -45,20 +47,25 @@ export async function measureAddressForms(bench, forms, runs) {
     /** @type {Record<string, Record<string, number | string>>} */
     const table = {};
     for (const form of forms) {
-      const url = addressOf(form, bench.panel.origin, server.origin, icecast?.streamUrl ?? '');
+      const url = addressOf(form, bench.panel.origin, server.origin, icecast);
       /** @type {number[]} */
       const samples = [];
-      let failures = 0;
+      /** @type {Set<string>} */
+      const failures = new Set();
+      let failed = 0;
       for (let run = 0; run < runs; run++) {
-        const ms = await tapToSound(bench, url);
-        if (ms === null) failures += 1;
-        else samples.push(ms);
+        const outcome = await tapToSound(bench, url);
+        if (typeof outcome === 'number') samples.push(outcome);
+        else {
+          failed += 1;
+          failures.add(outcome);
+        }
       }
       table[form] = {
         'tap→0.25 s ms (median)': Math.round(median(samples)) || '-',
         'min ms': samples.length ? Math.round(Math.min(...samples)) : '-',
         'max ms': samples.length ? Math.round(Math.max(...samples)) : '-',
-        'no sound': failures,
+        'no sound': failed ? `${failed}: ${[...failures].join('; ')}` : 0,
       };
       console.log(form, url, JSON.stringify(table[form]));
     }
@@ -81,9 +88,10 @@ export async function measureAddressForms(bench, forms, runs) {
  * @param {string} form
  * @param {string} appOrigin
  * @param {string} serverOrigin
- * @param {string} mount
+ * @param {import('../scripts/icecast.mjs').Icecast | null} icecast
  */
-function addressOf(form, appOrigin, serverOrigin, mount) {
+function addressOf(form, appOrigin, serverOrigin, icecast) {
+  const mount = icecast?.streamUrl ?? '';
   const moved = (/** @type {string} */ to) =>
     `${appOrigin}${REDIRECT_PATH}?${new URLSearchParams({ to })}`;
   switch (form) {
@@ -95,12 +103,15 @@ function addressOf(form, appOrigin, serverOrigin, mount) {
       return serverOrigin + PLAYLIST_PATHS[form];
     case 'redirect':
       return moved(serverOrigin + STREAM_PATH);
+    case 'redirect-elsewhere':
+      // A third origin, neither the app's nor the stream's, whose redirect allows no other origin.
+      return `${serverOrigin}${REDIRECT_PATH}?${new URLSearchParams({ to: appOrigin + STREAM_PATH, cors: '0' })}`;
     case 'icecast':
       return mount;
     case 'icecast-m3u':
-      return `${mount}.m3u`;
+      return icecast?.playlistUrls.m3u ?? '';
     case 'icecast-xspf':
-      return `${mount}.xspf`;
+      return icecast?.playlistUrls.xspf ?? '';
     case 'icecast-redirect':
       return moved(mount);
     default:
@@ -109,19 +120,28 @@ function addressOf(form, appOrigin, serverOrigin, mount) {
 }
 
 /**
- * Milliseconds from the tap to the first 0.25 s heard, or null when no sound came.
+ * Milliseconds from the tap to the first 0.25 s heard, or what the listener saw instead: the
+ * app's error dialog, or nothing heard in time.
  * @param {import('./stream_setup.mjs').Bench} bench
  * @param {string} url
+ * @returns {Promise<number | string>}
  */
 async function tapToSound(bench, url) {
   const page = await bench.openApp(url);
+  const dialog = page.getByRole('alertdialog');
   try {
-    await page.getByRole('button', { name: 'Play' }).tap();
     const deadline = Date.now() + NO_SOUND_MS;
+    let tapped = false;
     for (;;) {
+      if ((await dialog.count()) > 0)
+        return `dialog: ${await dialog.innerText()}`.replace(/\s+/g, ' ');
+      if (!tapped) {
+        await page.getByRole('button', { name: 'Play' }).tap();
+        tapped = true;
+      }
       const now = await hearing(page);
       if (now.heard >= 0.25) return now.soundAt - /** @type {number} */ (now.taps.at(-1));
-      if (Date.now() > deadline) return null;
+      if (Date.now() > deadline) return 'no sound';
       await sleep(20);
     }
   } finally {

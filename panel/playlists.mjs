@@ -8,6 +8,14 @@
 /** @type {readonly PlaylistForm[]} */
 export const PLAYLIST_FORMS = Object.freeze(['pls', 'm3u', 'xspf']);
 
+/**
+ * @param {string} text
+ * @returns {PlaylistForm | null}
+ */
+export function playlistFormNamed(text) {
+  return PLAYLIST_FORMS.find((form) => form === text) ?? null;
+}
+
 /** Where the playlists are, beside the stream; `FAILOVER_PLAYLIST_PATH` names a dead server first. */
 export const PLAYLIST_PATHS = Object.freeze({
   pls: '/stream/live.pls',
@@ -15,7 +23,10 @@ export const PLAYLIST_PATHS = Object.freeze({
   xspf: '/stream/live.xspf',
 });
 export const FAILOVER_PLAYLIST_PATH = '/stream/failover.pls';
-/** `?to=URL` answers 302 to that http(s) address: a stream address that moved elsewhere. */
+/**
+ * `?to=URL` answers 302 to that http(s) address: a stream address that moved elsewhere. With
+ * `&cors=0` the redirect carries no CORS headers, as from a station's own web server.
+ */
 export const REDIRECT_PATH = '/stream/moved';
 
 /** A loopback port that nothing listens on (the discard service, never run here). */
@@ -73,7 +84,7 @@ function escapeXml(text) {
  * @param {URLSearchParams} query
  * @param {string} streamPath the stream the playlists name, relative to themselves
  * @param {string} title
- * @returns {{ status: number, headers: Record<string, string>, body: string } | null}
+ * @returns {{ status: number, headers: Record<string, string>, body: string, cors: boolean } | null}
  */
 export function playlistReply(path, query, streamPath, title) {
   const relative = streamPath.split('/').at(-1) ?? streamPath;
@@ -92,9 +103,10 @@ export function playlistReply(path, query, streamPath, title) {
         status: 400,
         headers: { 'Content-Type': 'text/plain' },
         body: 'to= needs http(s)\n',
+        cors: true,
       };
     }
-    return { status: 302, headers: { Location: to }, body: '' };
+    return { status: 302, headers: { Location: to }, body: '', cors: query.get('cors') !== '0' };
   }
   return null;
 }
@@ -104,5 +116,5 @@ export function playlistReply(path, query, streamPath, title) {
  * @param {string} body
  */
 function text(contentType, body) {
-  return { status: 200, headers: { 'Content-Type': contentType }, body };
+  return { status: 200, headers: { 'Content-Type': contentType }, body, cors: true };
 }

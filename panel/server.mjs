@@ -241,7 +241,8 @@ async function route(req, res, endpoints, stream, station, distDir) {
   );
   if (playlist) {
     await withMethods(req, res, ['GET', 'HEAD'], () => {
-      res.writeHead(playlist.status, { ...PANEL_HEADERS, ...playlist.headers });
+      const headers = playlist.cors ? PANEL_HEADERS : SAME_ORIGIN_HEADERS;
+      res.writeHead(playlist.status, { ...headers, ...playlist.headers });
       res.end(req.method === 'HEAD' ? undefined : playlist.body);
     });
     return;

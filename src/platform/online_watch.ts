@@ -17,10 +17,7 @@ export interface OnlineWatch {
 }
 
 /** Calls `onOnline` each time the device comes back online, until stopped. */
-export function watchOnline(
-  onOnline: () => void,
-  scope: OnlineScope = globalThis,
-): OnlineWatch {
+export function watchOnline(onOnline: () => void, scope: OnlineScope = globalThis): OnlineWatch {
   const back = () => {
     onOnline();
   };
