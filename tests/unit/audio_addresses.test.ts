@@ -5,7 +5,6 @@ import {
   playlistEntries,
 } from '../../src/platform/audio/addresses/playlist.ts';
 import {
-  resolvePlaylistText,
   resolveStreamAddress,
   StreamAddressError,
   type ResolveDeps,
@@ -248,10 +247,17 @@ describe('resolveStreamAddress', () => {
     expect(error.reason).toMatch(/no playlist within 8000 ms/);
   });
 
-  it('resolves a playlist text that a stream connection found', async () => {
-    const { fetch } = fakeFetch({});
+  it('reads an address whose path names no playlist when a connection found one there', async () => {
+    const { fetch } = fakeFetch({
+      'http://s/listen': { type: 'audio/x-mpegurl', body: '#EXTM3U\n/live.mp3\n' },
+      'http://s/live': { type: 'text/html', body: '<html>' },
+    });
     await expect(
-      resolvePlaylistText('http://s/listen', 'm3u', '#EXTM3U\n/live.mp3\n', { fetch }),
+      resolveStreamAddress('http://s/listen', { fetch }, { readAnyway: true }),
     ).resolves.toEqual([{ url: 'http://s/live.mp3', kind: 'direct' }]);
+    // Nothing there looks like a playlist after all: the address stays the stream.
+    await expect(
+      resolveStreamAddress('http://s/live', { fetch }, { readAnyway: true }),
+    ).resolves.toEqual([{ url: 'http://s/live', kind: 'direct' }]);
   });
 });

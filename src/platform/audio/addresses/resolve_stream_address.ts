@@ -45,28 +45,19 @@ export class StreamAddressError extends Error {
 
 /**
  * The servers that `url` names, in order, each once. An address whose path names no playlist is
- * returned as it is, without a request: a reply that turns out to be a playlist is handed to
- * `resolvePlaylistText`. Rejects with `StreamAddressError`, or with the signal's reason.
+ * returned as it is, without a request, unless `readAnyway`: a stream connection to it found a
+ * playlist (by its content type or first bytes), and it is read as one. Rejects with
+ * `StreamAddressError`, or with the signal's reason.
  */
-export async function resolveStreamAddress(url: string, deps: ResolveDeps): Promise<StreamEntry[]> {
-  const kind = kindOfPath(url);
-  if (kind === 'direct' || kind === 'hls') return [{ url, kind }];
-  const resolution = new Resolution(deps);
-  return resolution.top(() => resolution.read(url, kind, 1));
-}
-
-/**
- * The servers a playlist names, once its text has been read (by a stream connection that found
- * one): `url` is the address it was read from, after any redirect.
- */
-export function resolvePlaylistText(
+export async function resolveStreamAddress(
   url: string,
-  form: PlaylistForm,
-  text: string,
   deps: ResolveDeps,
+  { readAnyway = false }: { readonly readAnyway?: boolean } = {},
 ): Promise<StreamEntry[]> {
+  const kind = kindOfPath(url);
+  if (kind === 'hls' || (kind === 'direct' && !readAnyway)) return [{ url, kind }];
   const resolution = new Resolution(deps);
-  return resolution.top(() => resolution.entriesOf(url, form, text, 1));
+  return resolution.top(() => resolution.read(url, kind === 'direct' ? null : kind, 1));
 }
 
 interface Found {
@@ -109,7 +100,8 @@ class Resolution {
   }
 
   /** Reads the playlist at `url`, `depth` playlists deep, and resolves what it names. */
-  async read(url: string, pathForm: PlaylistForm, depth: number): Promise<Found> {
+  /** `pathForm` null: the path names no playlist, and the reply alone decides. */
+  async read(url: string, pathForm: PlaylistForm | null, depth: number): Promise<Found> {
     const shown = withoutUserInfo(url);
     let reply: { text: string; url: string; kind: ReturnType<typeof kindOfReply> | null };
     try {
@@ -123,10 +115,17 @@ class Resolution {
     if (reply.kind === 'direct')
       return { entries: [{ url, kind: 'direct' }], notes: [], unread: false };
     if (reply.kind === 'hls') return { entries: [{ url, kind: 'hls' }], notes: [], unread: false };
-    return this.entriesOf(reply.url, reply.kind ?? pathForm, reply.text, depth);
+    const form = reply.kind ?? pathForm;
+    if (form === null) return { entries: [{ url, kind: 'direct' }], notes: [], unread: false };
+    return this.entriesOf(reply.url, form, reply.text, depth);
   }
 
-  async entriesOf(url: string, form: PlaylistForm, text: string, depth: number): Promise<Found> {
+  private async entriesOf(
+    url: string,
+    form: PlaylistForm,
+    text: string,
+    depth: number,
+  ): Promise<Found> {
     const shown = withoutUserInfo(url);
     const named = playlistEntries(form, text);
     if (named.length === 0)
