@@ -2,6 +2,7 @@
  * Playlists that name a station's stream servers (`.pls`, `.m3u`, `.xspf`): how an address or a
  * reply is known to be one, and the addresses it names. Pure: no I/O.
  */
+import { decodeCharacterReferences } from '../xml_text.ts';
 
 export type PlaylistForm = 'pls' | 'm3u' | 'xspf';
 
@@ -114,23 +115,7 @@ function xspfEntries(text: string): string[] {
   return entries;
 }
 
-const XML_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
-
 function xmlText(raw: string): string {
   const cdata = /^\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*$/.exec(raw);
-  if (cdata) return cdata[1] ?? '';
-  return raw.replace(/&(#x[\da-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return XML_ENTITIES[name.toLowerCase()] ?? whole;
-  });
+  return cdata ? (cdata[1] ?? '') : decodeCharacterReferences(raw);
 }

@@ -2,6 +2,7 @@
  * A stream address as the station gave it, turned into the servers to try, in order: the address
  * itself, or the entries of the playlist it names (followed into nested playlists).
  */
+import { joinBytes } from '../bytes/bytes.ts';
 import type { AudioTimer } from '../transports/transport.ts';
 import { kindOfPath, kindOfReply, playlistEntries, type PlaylistForm } from './playlist.ts';
 
@@ -229,13 +230,7 @@ async function readAtMost(response: Response, limit: number): Promise<Uint8Array
       throw new Error(`larger than ${Math.round(limit / 1024)} KB`);
     }
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinBytes(chunks);
 }
 
 /**
