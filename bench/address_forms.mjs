@@ -136,8 +136,15 @@ async function tapToSound(bench, url) {
       if ((await dialog.count()) > 0)
         return `dialog: ${await dialog.innerText()}`.replace(/\s+/g, ' ');
       if (!tapped) {
-        await page.getByRole('button', { name: 'Play' }).tap();
+        // The dialog may come while the tap waits: it is what the listener gets then.
+        await page
+          .getByRole('button', { name: 'Play' })
+          .tap({ timeout: 5_000 })
+          .catch(async (/** @type {unknown} */ error) => {
+            if ((await dialog.count()) === 0) throw error;
+          });
         tapped = true;
+        continue;
       }
       const now = await hearing(page);
       if (now.heard >= 0.25) return now.soundAt - /** @type {number} */ (now.taps.at(-1));

@@ -21,37 +21,26 @@ export type StreamOpener = (url: string, init: RequestInit) => Promise<StreamRep
 
 /**
  * Fetches a stream. In-band titles are asked for (`Icy-MetaData`) only on the page's own origin,
- * where the reply's `icy-metaint` can be read; an address there that redirects to another origin
- * gets the blocks all the same, but that header is hidden from the page (stream servers expose
- * none), so they could not be cut out of the audio. Such a reply is let go and its final address
- * asked again without the header: one more request, and no redirect on the way.
+ * where the reply's `icy-metaint` can be read. An address there that redirects to another origin
+ * would get the title blocks all the same, with that header hidden from the page (stream servers
+ * expose none), so the blocks could not be cut out of the audio. So such a request does not follow
+ * redirects: a direct reply is the stream, and a redirect (seen in one round trip to the page's
+ * own server) is followed by a request without the header.
  */
 export async function fetchStream(
   url: string,
   init: RequestInit,
   fetcher: (url: string, init: RequestInit) => Promise<Response> = (u, i) => fetch(u, i),
 ): Promise<Response> {
-  const response = await fetcher(url, init);
   const headers = new Headers(init.headers);
-  if (
-    !response.redirected ||
-    !headers.has('icy-metadata') ||
-    response.headers.has('icy-metaint') ||
-    sameOrigin(response.url, url)
-  ) {
-    return response;
-  }
-  void response.body?.cancel().catch(ignore);
+  if (!headers.has('icy-metadata')) return fetcher(url, init);
+  const first = await fetcher(url, { ...init, redirect: 'manual' });
+  // A page sees an opaque redirect; other clients see its status.
+  const redirect = first.type === 'opaqueredirect' || (first.status >= 300 && first.status < 400);
+  if (!redirect) return first;
+  void first.body?.cancel().catch(ignore);
   headers.delete('icy-metadata');
-  return fetcher(response.url, { ...init, headers });
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return true;
-  }
+  return fetcher(url, { ...init, headers });
 }
 
 /** A fetch response read on this thread. */
