@@ -26,7 +26,7 @@ export interface RetrySchedule {
 /**
  * Sound returns within 1.4 s of a station back from an outage shorter than 10 s (the longest
  * brisk wait and a connection), and in about 2.7 s on average after a longer one; a 3-minute
- * outage costs the server at most 59 requests of each listener, whatever the random source
+ * outage costs the server at most 58 requests of each listener, whatever the random source
  * gives. The give-up times are the watchdog's.
  */
 export const RETRY_SCHEDULE: RetrySchedule = Object.freeze({
