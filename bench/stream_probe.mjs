@@ -14,9 +14,13 @@
 //   node bench/stream_probe.mjs [--runs N or N,N,N per outage (3)] [--outages 2,20,60]
 //     [--targets off-air,reset,stall,garbage,drip,icecast] [--spacing S (10)] [--json FILE]
 //     [--cpu N (1)] [--app DIR (.): the player of another checkout, its own `npm ci` done]
+//
+// `--forms direct,pls,...` measures instead tap to 0.25 s heard for each form of stream address
+// (bench/address_forms.mjs names them), `--form-runs N` times each (5).
 
 import { writeFileSync } from 'node:fs';
 import { hearing } from '../scripts/listening.mjs';
+import { ADDRESS_FORMS, measureAddressForms } from './address_forms.mjs';
 import { argument, median, sleep, startBench, station } from './stream_setup.mjs';
 
 const OUTAGES = argument('outages', '2,20,60').split(',').map(Number);
@@ -28,6 +32,8 @@ const JSON_FILE = argument('json', '');
 const SPACING_MS = Number(argument('spacing', '10')) * 1000;
 const APP_ROOT = argument('app', '.');
 const CPU_RATE = Number(argument('cpu', '1'));
+const FORMS = argument('forms', '');
+const FORM_RUNS = Number(argument('form-runs', '5'));
 /** Sound this long without a stop counts as recovered, and refills the buffer for the next run. */
 const STEADY_MS = 10_000;
 /** A station back for this long without sound counts as not recovered. */
@@ -215,6 +221,12 @@ function measure(target, outage, changes, failedAt, backAt, steady, gaveUp) {
 async function main() {
   const bench = await startBench({ root: APP_ROOT });
   try {
+    if (FORMS) {
+      const forms = FORMS === 'all' ? ADDRESS_FORMS : FORMS.split(',');
+      console.log(`\nTap to 0.25 s heard per stream address form, ${FORM_RUNS} runs each:`);
+      console.table(await measureAddressForms(bench, forms, FORM_RUNS));
+      return;
+    }
     const results = await Promise.all(TARGETS.map((target) => probe(bench, target)));
     const outcomes = results.flat();
     if (JSON_FILE) writeFileSync(JSON_FILE, JSON.stringify(outcomes, null, 2));

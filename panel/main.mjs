@@ -1,20 +1,25 @@
 // @ts-check
 // Command line of the demo panel:
 //   node panel/main.mjs [--port N] [--host H] [--dist DIR] [--enquiry-log FILE]
+//     [--stream-playlist pls|m3u|xspf]
+import { PLAYLIST_FORMS, playlistFormNamed } from './playlists.mjs';
 import { startPanel } from './server.mjs';
 
 const USAGE =
   'Usage: node panel/main.mjs [--port N] [--host H] [--dist DIR] [--enquiry-log FILE]\n' +
+  '         [--stream-playlist pls|m3u|xspf]\n' +
   '  --port N            TCP port, 0 for any free one (default 8080)\n' +
   '  --host H            address to listen on (default 127.0.0.1)\n' +
   '  --dist DIR          serve the built app from DIR at /\n' +
-  '  --enquiry-log FILE  append contact-form enquiries to FILE (default: one line each here)\n';
+  '  --enquiry-log FILE  append contact-form enquiries to FILE (default: one line each here)\n' +
+  '  --stream-playlist F name the stream through its playlist of form F, not directly\n';
 
 class UsageError extends Error {}
 
 /**
  * @param {string[]} args
- * @returns {{ port: number, host: string, distDir: string | null, enquiryLog: string | null } | null}
+ * @returns {{ port: number, host: string, distDir: string | null, enquiryLog: string | null,
+ *   streamPlaylist: import('./playlists.mjs').PlaylistForm | null } | null}
  *   the settings, or null when help was asked for
  */
 function parseArgs(args) {
@@ -24,6 +29,8 @@ function parseArgs(args) {
   let distDir = null;
   /** @type {string | null} */
   let enquiryLog = null;
+  /** @type {import('./playlists.mjs').PlaylistForm | null} */
+  let streamPlaylist = null;
   for (let i = 0; i < args.length; i++) {
     const arg = /** @type {string} */ (args[i]);
     if (arg === '--help' || arg === '-h') return null;
@@ -53,11 +60,20 @@ function parseArgs(args) {
       case '--enquiry-log':
         enquiryLog = value();
         break;
+      case '--stream-playlist': {
+        const text = value();
+        streamPlaylist = playlistFormNamed(text);
+        if (!streamPlaylist) {
+          const forms = PLAYLIST_FORMS.join(', ');
+          throw new UsageError(`--stream-playlist must be one of ${forms}, not "${text}".`);
+        }
+        break;
+      }
       default:
         throw new UsageError(`Unknown argument "${arg}".`);
     }
   }
-  return { port, host, distDir, enquiryLog };
+  return { port, host, distDir, enquiryLog, streamPlaylist };
 }
 
 async function main() {

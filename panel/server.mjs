@@ -13,6 +13,7 @@ import { PANEL_HEADERS, sendError, sendJson, sendText } from './http_reply.mjs';
 import { createLiveStream } from './live_stream.mjs';
 import { readRecording } from './mp3.mjs';
 import { STATUS_PATH, loopTitles, statusDocument } from './now_playing.mjs';
+import { PLAYLIST_PATHS, playlistReply } from './playlists.mjs';
 
 /** The panel's path prefix, as the app's `panelBaseUrl` ends. */
 const PANEL_PREFIX = '/RurozIzedi/';
@@ -49,6 +50,8 @@ const SAME_ORIGIN_HEADERS = Object.freeze({
  * @property {() => number} [clock] monotonic milliseconds for the stream's pacing; tests pass a
  *   fake one
  * @property {() => number} [random] where in a frame the stream's burst starts, in [0, 1)
+ * @property {import('./playlists.mjs').PlaylistForm | null} [streamPlaylist] the stream address
+ *   the panel names is its playlist of that form rather than the stream itself
  */
 
 /**
@@ -74,6 +77,7 @@ export async function startPanel({
   enquiryLog = null,
   clock = () => performance.now(),
   random = Math.random,
+  streamPlaylist = null,
 } = {}) {
   const [content, recordingFile] = await Promise.all([
     loadContent(join(PANEL_DIR, 'content'), UPLOADS_DIR),
@@ -88,7 +92,8 @@ export async function startPanel({
   const stream = createLiveStream(recording, station, clock, random);
   /** @type {import('./enquiry.mjs').Enquiry[]} */
   const enquiries = [];
-  const endpoints = apiEndpoints(content, enquiryRecorder(enquiryLog, enquiries));
+  const streamPath = streamPlaylist ? PLAYLIST_PATHS[streamPlaylist] : STREAM_PATH;
+  const endpoints = apiEndpoints(content, enquiryRecorder(enquiryLog, enquiries), streamPath);
 
   const server = createServer((req, res) => {
     route(req, res, endpoints, stream, station, distDir).catch((/** @type {unknown} */ error) => {
@@ -141,9 +146,10 @@ function withPanelBaseUrl(text, req) {
 /**
  * @param {PanelContent} content
  * @param {import('./enquiry.mjs').EnquiryRecorder} recordEnquiry
+ * @param {string} streamPath the stream address that "getStreamURL.php" names, on this origin
  * @returns {Map<string, Endpoint>}
  */
-function apiEndpoints(content, recordEnquiry) {
+function apiEndpoints(content, recordEnquiry, streamPath) {
   /** @param {(req: IncomingMessage) => unknown} reply */
   const get = (reply) => ({
     methods: ['GET', 'HEAD'],
@@ -165,7 +171,7 @@ function apiEndpoints(content, recordEnquiry) {
       get((req) => {
         const { localAddress, localPort } = req.socket;
         return {
-          streaming_url: requestOrigin(req.headers.host, localAddress, localPort) + STREAM_PATH,
+          streaming_url: requestOrigin(req.headers.host, localAddress, localPort) + streamPath,
         };
       }),
     ],
@@ -224,6 +230,21 @@ async function route(req, res, endpoints, stream, station, distDir) {
   if (path === STREAM_PATH || path === NO_CORS_STREAM_PATH) {
     const cors = path === STREAM_PATH;
     await withMethods(req, res, ['GET', 'HEAD'], () => stream.serve(req, res, { cors }), cors);
+    return;
+  }
+
+  const playlist = playlistReply(
+    path,
+    new URL(req.url ?? '/', 'http://panel').searchParams,
+    STREAM_PATH,
+    station.name,
+  );
+  if (playlist) {
+    await withMethods(req, res, ['GET', 'HEAD'], () => {
+      const headers = playlist.cors ? PANEL_HEADERS : SAME_ORIGIN_HEADERS;
+      res.writeHead(playlist.status, { ...headers, ...playlist.headers });
+      res.end(req.method === 'HEAD' ? undefined : playlist.body);
+    });
     return;
   }
 

@@ -33,6 +33,9 @@ const WEB_ROOT = '/usr/share/icecast2';
  * @typedef {object} Icecast
  * @property {string} origin
  * @property {string} streamUrl the mount that the source feeds
+ * @property {{ m3u: string, xspf: string }} playlistUrls Icecast's own playlists of the mount
+ *   (the mount's address with `.m3u` or `.xspf` added); the .xspf lists no track while the
+ *   mount is off air
  * @property {() => Promise<void>} startSource starts ffmpeg; resolves once listeners get 200
  * @property {() => Promise<void>} stopSource kills ffmpeg; resolves once the mount is gone (404)
  * @property {() => boolean} sourceRunning
@@ -173,6 +176,7 @@ async function startIcecastOnce({
   return {
     origin,
     streamUrl,
+    playlistUrls: { m3u: `${streamUrl}.m3u`, xspf: `${streamUrl}.xspf` },
     log,
     close,
     sourceRunning: () => ffmpeg !== null,

@@ -1,15 +1,25 @@
 // @ts-check
 // `npm start`: installs what is missing, builds the app for the demo panel, then serves both on one
-// origin until Ctrl-C. `npm start -- --port N` picks another port (default 8080).
+// origin until Ctrl-C. `npm start -- --port N` picks another port (default 8080);
+// `--stream-playlist pls|m3u|xspf` has the panel name its stream through a playlist of that form.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureDependencies } from './ensure_deps.mjs';
 import { root, run } from './run.mjs';
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '8080' } } });
+const { values } = parseArgs({
+  options: { port: { type: 'string', default: '8080' }, 'stream-playlist': { type: 'string' } },
+});
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`--port must be a port number from 1 to 65535, got ${JSON.stringify(values.port)}`);
+  process.exit(2);
+}
+
+const FORMS = ['pls', 'm3u', 'xspf'];
+const streamPlaylist = values['stream-playlist'] ?? null;
+if (streamPlaylist !== null && !FORMS.includes(streamPlaylist)) {
+  console.error(`--stream-playlist must be one of ${FORMS.join(', ')}, got "${streamPlaylist}"`);
   process.exit(2);
 }
 
@@ -22,9 +32,14 @@ const buildCode = await run('vite', ['build', '--logLevel', 'warn'], {
 if (buildCode !== 0) process.exit(buildCode);
 
 const { startPanel } = await import('../panel/server.mjs');
+const { playlistFormNamed } = await import('../panel/playlists.mjs');
 let panel;
 try {
-  panel = await startPanel({ port, distDir: join(root, 'dist') });
+  panel = await startPanel({
+    port,
+    distDir: join(root, 'dist'),
+    streamPlaylist: playlistFormNamed(streamPlaylist ?? ''),
+  });
 } catch (error) {
   const busy = /** @type {NodeJS.ErrnoException} */ (error).code === 'EADDRINUSE';
   console.error(busy ? `Port ${port} is in use: try npm start -- --port 8081` : error);

@@ -2,14 +2,14 @@
 import type { FeedPlatform } from './media_source_feed.ts';
 import { serveMediaSourceFeed } from './media_source_relay.ts';
 import type { RelayPort } from './stream_relay.ts';
-import { responseReply } from './stream_reply.ts';
+import { fetchStream, responseReply } from './stream_reply.ts';
 
 const Source = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
 const platform: FeedPlatform | null = Source
   ? {
       createMediaSource: () => new Source(),
       isTypeSupported: (type) => Source.isTypeSupported(type),
-      openStream: async (url, init) => responseReply(await fetch(url, init)),
+      openStream: async (url, init) => responseReply(await fetchStream(url, init)),
     }
   : null;
 

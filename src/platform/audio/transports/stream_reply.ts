@@ -19,6 +19,30 @@ export interface StreamReply {
 /** Opens a stream connection; rejects as fetch does when no answer comes (no CORS, refused, offline). */
 export type StreamOpener = (url: string, init: RequestInit) => Promise<StreamReply>;
 
+/**
+ * Fetches a stream. In-band titles are asked for (`Icy-MetaData`) only on the page's own origin,
+ * where the reply's `icy-metaint` can be read. An address there that redirects to another origin
+ * would get the title blocks all the same, with that header hidden from the page (stream servers
+ * expose none), so the blocks could not be cut out of the audio. So such a request does not follow
+ * redirects: a direct reply is the stream, and a redirect (seen in one round trip to the page's
+ * own server) is followed by a request without the header.
+ */
+export async function fetchStream(
+  url: string,
+  init: RequestInit,
+  fetcher: (url: string, init: RequestInit) => Promise<Response> = (u, i) => fetch(u, i),
+): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (!headers.has('icy-metadata')) return fetcher(url, init);
+  const first = await fetcher(url, { ...init, redirect: 'manual' });
+  // A page sees an opaque redirect; other clients see its status.
+  const redirect = first.type === 'opaqueredirect' || (first.status >= 300 && first.status < 400);
+  if (!redirect) return first;
+  void first.body?.cancel().catch(ignore);
+  headers.delete('icy-metadata');
+  return fetcher(url, { ...init, headers });
+}
+
 /** A fetch response read on this thread. */
 export function responseReply(response: Response): StreamReply {
   const body = response.body;

@@ -9,7 +9,7 @@ import relayUrl from './stream_worker.ts?worker&url';
 import mediaSourceUrl from './media_source_worker.ts?worker&url';
 import { MediaSourceRelayClient } from './media_source_relay.ts';
 import { StreamRelayClient } from './stream_relay.ts';
-import { responseReply, type StreamOpener } from './stream_reply.ts';
+import { fetchStream, responseReply, type StreamOpener } from './stream_reply.ts';
 import { STREAM_WORKER_POLICY } from './stream_worker_policy.ts';
 
 /**
@@ -127,7 +127,7 @@ export function workerStreamOpener(
     );
     const client = await relay;
     if (client && !client.stopped) return client.open(url, init);
-    return responseReply(await fetchOnPage(url, init));
+    return responseReply(await fetchStream(url, init, fetchOnPage));
   };
 }
 
