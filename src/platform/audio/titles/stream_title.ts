@@ -5,6 +5,8 @@
  * that mean "no title".
  */
 
+import { decodeCharacterReferences } from '../xml_text.ts';
+
 /** The current title, whole and, where it splits cleanly, as artist and song. */
 export interface NowPlayingTitle {
   readonly text: string;
@@ -97,30 +99,6 @@ function undoDoubleEncoding(text: string): string {
   } catch {
     return text;
   }
-}
-
-const XML_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
-
-/**
- * Icecast writes characters that its Latin-1 metadata cannot hold as "&#8217;", in the status
- * document and in the stream alike.
- */
-function decodeCharacterReferences(text: string): string {
-  return text.replace(
-    /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(amp|lt|gt|quot|apos));/gi,
-    (ref, dec, hex, name) => {
-      if (typeof name === 'string') return XML_ENTITIES[name.toLowerCase()] ?? ref;
-      const code = typeof dec === 'string' ? Number(dec) : parseInt(String(hex), 16);
-      const allowed = code >= 0x20 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
-      return allowed ? String.fromCodePoint(code) : ref;
-    },
-  );
 }
 
 /**
