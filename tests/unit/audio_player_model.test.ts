@@ -193,17 +193,14 @@ function checkInvariants(model: Model, real: Real): void {
   }
   // Every deadline armed belongs to the state the player is in.
   const inside = player as unknown as {
-    state?: PlayerState;
-    deadlines?: { names: DeadlineName[] };
+    state: PlayerState;
+    deadlines: { names: DeadlineName[] };
   };
-  if (inside.state && inside.deadlines) {
-    const armed = inside.deadlines.names.sort();
-    expect(armed, 'timers as the machine armed them').toEqual(
-      Object.keys(inside.state.deadlines).sort(),
-    );
-    const state = inside.state;
-    expect(armed.filter((name) => !deadlineOwned(state, name))).toEqual([]);
-  }
+  const armed = inside.deadlines.names.sort();
+  expect(armed, 'timers as the machine armed them').toEqual(
+    Object.keys(inside.state.deadlines).sort(),
+  );
+  expect(armed.filter((name) => !deadlineOwned(inside.state, name))).toEqual([]);
 }
 
 describe('The player under random listeners, systems and networks', () => {

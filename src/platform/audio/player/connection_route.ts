@@ -55,3 +55,13 @@ export function nextRoute(
 export function readsBytes(kind: TransportKind | null): boolean {
   return kind === 'media-source';
 }
+
+/** The element reads by itself: the play position moving is all that tells its link works again. */
+export function onlyProgressTells(kind: TransportKind | null): boolean {
+  return kind === 'element';
+}
+
+/** hls.js over Media Source, unless the element plays HLS better or hls.js cannot drive it. */
+export function hlsKindFor(player: 'element' | 'hls', htmlMedia: boolean): TransportKind {
+  return player === 'element' || !htmlMedia ? 'element' : 'hls';
+}

@@ -4,7 +4,7 @@
  * the element showed, and the effects say what should happen.
  */
 import { answered, FRESH_ASK } from './address_ask.ts';
-import { freshStream, readsBytes } from './connection_route.ts';
+import { freshStream, onlyProgressTells, readsBytes } from './connection_route.ts';
 import { lookAtWatch, watchAudio } from './data_watch.ts';
 import {
   arm,
@@ -342,7 +342,7 @@ function noticeProgress(d: Draft): void {
   if (phase.kind !== 'playing') return;
   arm(d, 'progress', d.c.timings.stallTimeoutMs);
   // The element reads by itself: progress is all there is to tell that it works again.
-  if (s.transport === 'element' && phase.link !== 'lost') resetLadder(d);
+  if (onlyProgressTells(s.transport) && phase.link !== 'lost') resetLadder(d);
   if (phase.sound !== 'flowing') {
     s.phase = { ...phase, sound: 'flowing' };
     // With audio buffered ahead, a connection gets the full window before it counts as stalled.

@@ -23,6 +23,7 @@ import {
   type TransportKind,
   type TransportListener,
 } from '../transports/transport.ts';
+import { hlsKindFor } from './connection_route.ts';
 import { DeadlineTimers } from './deadline_timers.ts';
 import { ReportStream } from './report_stream.ts';
 import { INITIAL_STATE, reportsCount, transition } from './machine.ts';
@@ -33,6 +34,7 @@ import {
   type PlayerEvent,
   type PlayerReport,
   type PlayerState,
+  type PlayerTimings,
   type TransportReport,
 } from './machine_types.ts';
 import {
@@ -103,12 +105,13 @@ export class AudioPlayer {
     this.session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
     this.mediaSourcePlatform =
       options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource;
-    const timings = { ...PLAYER_DEFAULTS };
-    for (const key of Object.keys(timings) as (keyof typeof PLAYER_DEFAULTS)[]) {
-      timings[key] = (options[key] ?? PLAYER_DEFAULTS[key]) as never;
-    }
-    const hlsKind =
-      hlsPlayer(this.media) === 'element' || !isHtmlMedia(this.media) ? 'element' : 'hls';
+    const timings = Object.fromEntries(
+      Object.entries(PLAYER_DEFAULTS).map(([key, value]) => [
+        key,
+        options[key as keyof PlayerTimings] ?? value,
+      ]),
+    ) as PlayerTimings;
+    const hlsKind = hlsKindFor(hlsPlayer(this.media), isHtmlMedia(this.media));
     this.config = {
       timings,
       retry: options.retry ?? RETRY_DEFAULTS,
