@@ -54,10 +54,6 @@ export class DeadlineTimers {
     this.armed.delete(deadline);
   }
 
-  disarmAll(): void {
-    for (const deadline of this.names) this.disarm(deadline);
-  }
-
   private wait(deadline: DeadlineName, entry: Armed, ms: number): void {
     entry.cancel = this.timer(() => {
       if (this.armed.get(deadline)?.token !== entry.token) return;
