@@ -119,13 +119,17 @@ export class FakeClock {
   get pending(): number {
     return this.timers.length;
   }
+  /** A hidden page's timers run late, aligned to whole multiples of this (Chromium: 1 s). */
+  throttleMs = 0;
   advance(ms: number): void {
     const end = this.now + ms;
+    const due = (at: number) =>
+      this.throttleMs > 0 ? Math.ceil(at / this.throttleMs) * this.throttleMs : at;
     for (;;) {
       const next = [...this.timers].sort((a, b) => a.at - b.at)[0];
-      if (!next || next.at > end) break;
+      if (!next || due(next.at) > end) break;
       this.timers = this.timers.filter((t) => t !== next);
-      this.now = next.at;
+      this.now = Math.max(this.now, due(next.at));
       this.fired += 1;
       next.run();
     }

@@ -643,3 +643,23 @@ describe('Media Source transport under way', () => {
     expect(platform.requests).toHaveLength(2);
   });
 });
+
+describe('Media Source transport and deadlines', () => {
+  it('drops the connection of a stream loaded again while paused, once it idles', async () => {
+    const { media, clock, platform, player } = await setUpPlaying();
+    await player.pause();
+    clock.advance(5_000);
+    expect(platform.request.aborted).toBe(true);
+    // A stream that has played before proves itself by its audio, not by canplay.
+    const loaded = player.load(STREAM);
+    platform.source.open();
+    platform.request.respond('audio/mpeg');
+    platform.request.send(joinBytes(mp3Frames(20, 200)));
+    await flush();
+    platform.buffer.finish();
+    media.fire('canplay');
+    await loaded;
+    clock.advance(5_000);
+    expect(platform.request.aborted).toBe(true);
+  });
+});

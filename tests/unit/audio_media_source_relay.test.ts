@@ -183,10 +183,14 @@ describe('Media Source relay client', () => {
     client.open(STREAM, false, 0, true, listener);
     client.open(STREAM, true, 0, true, listener);
     worker({ op: 'attach', id: 1, handle: 'A' });
-    worker({ op: 'failed', id: 1, message: 'The stream ended' });
-    worker({ op: 'audio', id: 2, seconds: 0.5 });
+    worker({
+      op: 'report',
+      id: 1,
+      call: { report: 'failed', args: [new Error('The stream ended')] },
+    });
+    worker({ op: 'report', id: 2, call: { report: 'audio', args: [0.5] } });
     client.close();
-    worker({ op: 'audio', id: 2, seconds: 0.5 });
+    worker({ op: 'report', id: 2, call: { report: 'audio', args: [0.5] } });
     worker({ op: 'attach', id: 2, handle: 'B' });
     client.open(STREAM, false, 0, true, listener);
     worker({ op: 'attach', id: 3, handle: 'C' });

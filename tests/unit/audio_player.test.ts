@@ -384,3 +384,67 @@ describe('AudioPlayer and a station that moves its stream', () => {
     expect(playing()).not.toContain(false);
   });
 });
+
+describe('AudioPlayer and a pause while the stream is gone', () => {
+  const pausers = {
+    listener: (env: { player: AudioPlayer }) => void env.player.pause(),
+    system: (env: { media: FakeMedia }) => {
+      env.media.paused = true;
+      env.media.fire('pause');
+    },
+  };
+
+  it.each([
+    { pauser: 'listener', when: 'the link is lost' },
+    { pauser: 'system', when: 'the link is lost' },
+    { pauser: 'system', when: 'a retry is pending' },
+    { pauser: 'system', when: 'the stream keeps failing' },
+  ] as const)('keeps a $pauser pause made while $when until a play', async ({ pauser, when }) => {
+    const env = await setUpPlaying();
+    const { media, clock, player, playing } = env;
+    media.fail(2);
+    if (when === 'a retry is pending') {
+      clock.advance(0);
+      media.fail(2);
+    }
+    if (when === 'the stream keeps failing') {
+      for (let i = 0; i < 30; i++) {
+        clock.advance(500);
+        media.fail(2);
+      }
+    }
+    const before = media.calls.length;
+    pausers[pauser](env);
+    expect(player.playing).toBe(false);
+    for (let i = 0; i < 20; i++) {
+      clock.advance(3_000);
+      await flush();
+    }
+    expect(media.calls.slice(before)).not.toContain('play');
+    expect(playing().at(-1)).toBe(false);
+
+    void player.play();
+    expect(media.calls.slice(-2)).toEqual([`load ${STREAM}`, 'play']);
+  });
+
+  it('plays the newest address the station gave while paused, without dialling the old one', async () => {
+    const { media, clock, player } = await setUpPlaying();
+    let answer!: (url: string) => void;
+    player.setAddressSource(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    for (let i = 0; i < 25; i++) {
+      media.fail(2);
+      clock.advance(500);
+    }
+    await player.pause();
+    answer(OTHER);
+    await flush();
+    media.calls.length = 0;
+    void player.play();
+    expect(media.calls).toEqual([`load ${OTHER}`, 'play']);
+  });
+});

@@ -26,10 +26,17 @@ const BURST_SECONDS = 4.5;
  * `gusty` in real time on average, but in gusts after pauses of `gustMs`.
  */
 export type Sending = 'live' | 'stall' | 'drip' | 'gusty';
+/**
+ * How a new connection is answered, beside a way of sending: `refuse` fails the fetch, `hang`
+ * never answers, `garbage` answers with bytes that hold no audio.
+ */
+export type Answer = Exclude<Sending, 'live'> | 'refuse' | 'hang' | 'garbage';
 
 interface Connection {
   readonly request: FakeRequest;
-  mode: Sending;
+  mode: Sending | 'garbage' | 'hang';
+  /** The server ended it (refused or broke it off). */
+  done: boolean;
   /** The next frame this connection sends. */
   next: number;
   /** Bytes of a frame that a drip has begun but not finished. */
@@ -50,12 +57,14 @@ export class ScriptedStation {
   readonly player: AudioPlayer;
   readonly errors: { at: number; message: string }[] = [];
   /** What new connections get: null answers live. */
-  fault: Exclude<Sending, 'live'> | null = null;
+  fault: Answer | null = null;
+  /** Addresses no server answers any more: connections to them are refused. */
+  readonly dead = new Set<string>();
   /** A gusty link's pause between gusts. */
   gustMs = 1_000;
   private readonly connections: Connection[] = [];
   private silences: Silence[] = [];
-  private sounding = false;
+  private soundOn = false;
   private dry = false;
   private sourceWithAudio: unknown = null;
 
@@ -76,6 +85,23 @@ export class ScriptedStation {
     return this.platform.requests.length;
   }
 
+  /** Connections the player keeps open: neither closed by it nor ended by the server. */
+  get open(): number {
+    const unanswered = this.platform.requests.slice(this.connections.length);
+    const kept = this.connections.filter((c) => !c.done && !c.request.aborted);
+    return kept.length + unanswered.filter((request) => !request.aborted).length;
+  }
+
+  /** The server breaks off every connection open now. */
+  breakOff(): void {
+    for (const connection of this.connections) {
+      if (connection.done || connection.request.aborted) continue;
+      connection.done = true;
+      if (connection.mode === 'hang') connection.request.refuse();
+      else connection.request.breakOff();
+    }
+  }
+
   get lead(): number {
     return this.media.buffered.length ? this.media.buffered.end(0) - this.media.currentTime : 0;
   }
@@ -92,6 +118,11 @@ export class ScriptedStation {
   /** Every connection open now switches to `mode` for good; new ones get `fault`. */
   degrade(mode: Exclude<Sending, 'live'>): void {
     for (const connection of this.connections) connection.mode = mode;
+  }
+
+  /** Sound comes from the element now. */
+  get sounding(): boolean {
+    return this.soundOn;
   }
 
   /** Silences that began at `since` or later. */
@@ -113,21 +144,28 @@ export class ScriptedStation {
 
   private serve(): void {
     for (const request of this.platform.requests.slice(this.connections.length)) {
-      const mode = this.fault ?? 'live';
+      const answer = this.dead.has(request.url) ? 'refuse' : (this.fault ?? 'live');
       const connection: Connection = {
         request,
-        mode,
+        mode: answer === 'refuse' ? 'stall' : answer,
+        done: answer === 'refuse',
         next: this.onAir - Math.round(BURST_SECONDS / MP3_FRAME_SECONDS),
         partial: new Uint8Array(0),
         pausedSince: this.clock.now,
       };
       this.connections.push(connection);
-      request.respond('audio/mpeg');
+      if (answer === 'refuse') request.refuse();
+      else if (answer !== 'hang') request.respond('audio/mpeg');
     }
     for (const connection of this.connections) {
-      if (connection.request.aborted) continue;
+      if (connection.request.aborted || connection.done) continue;
       const { request } = connection;
       switch (connection.mode) {
+        case 'garbage':
+          request.send(new Uint8Array(400).fill(0x55));
+          break;
+        case 'hang':
+          break;
         case 'live':
           this.sendUpTo(connection, this.onAir);
           break;
@@ -206,8 +244,8 @@ export class ScriptedStation {
       this.dry = true;
       this.media.fire('waiting');
     }
-    if (moved !== this.sounding) {
-      this.sounding = moved;
+    if (moved !== this.soundOn) {
+      this.soundOn = moved;
       if (moved) {
         const last = this.silences.at(-1);
         if (last && last.to === null)

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DeadlineTimers } from '../../src/platform/audio/player/deadline_timers.ts';
+import type { DeadlineName } from '../../src/platform/audio/player/machine_types.ts';
+import { FakeClock } from './audio_fakes.ts';
 import { ScriptedStation, type Sending } from './audio_station.ts';
 
 /** Plays for 15 s, then the station fails the given way for `outageMs` and returns. */
@@ -86,4 +89,72 @@ describe('The watchdog and a player that wants to play but does not move', () =>
       expect(silence[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 1_500);
     },
   );
+});
+
+describe('The deadlines behind the watchdog', () => {
+  it.each([
+    {
+      case: 'pushed back',
+      steps: [
+        ['arm', 100],
+        ['arm', 300],
+      ],
+      fired: [300],
+    },
+    {
+      case: 'brought forward',
+      steps: [
+        ['arm', 300],
+        ['arm', 100],
+      ],
+      fired: [100],
+    },
+    {
+      case: 'disarmed',
+      steps: [
+        ['arm', 100],
+        ['disarm', 0],
+      ],
+      fired: [],
+    },
+    {
+      case: 'disarmed and armed again',
+      steps: [
+        ['arm', 100],
+        ['disarm', 0],
+        ['arm', 250],
+      ],
+      fired: [250],
+    },
+  ] as const)('fires once, at its latest due time, when $case', ({ steps, fired }) => {
+    const clock = new FakeClock();
+    const expired: number[] = [];
+    const timers = new DeadlineTimers(
+      clock.timer,
+      () => clock.now,
+      () => expired.push(clock.now),
+    );
+    for (const [step, ms] of steps) {
+      if (step === 'arm') timers.arm('connect', ms);
+      else timers.disarm('connect');
+    }
+    clock.advance(1_000);
+    expect(expired).toEqual(fired);
+    expect([timers.names, clock.pending]).toEqual([[], 0]);
+  });
+
+  it('keeps each named deadline apart', () => {
+    const clock = new FakeClock();
+    const expired: DeadlineName[] = [];
+    const timers = new DeadlineTimers(
+      clock.timer,
+      () => clock.now,
+      (name) => expired.push(name),
+    );
+    timers.arm('idle', 200);
+    timers.arm('retry', 100);
+    timers.disarm('idle');
+    clock.advance(1_000);
+    expect(expired).toEqual(['retry']);
+  });
 });

@@ -15,9 +15,11 @@ import type { RelayPort } from './stream_relay.ts';
 import {
   aheadIn,
   browserTimer,
+  deliverReport,
+  forwardingListener,
   type AudioTimer,
-  type InBandMetadata,
   type TransportListener,
+  type TransportReportCall,
 } from './transport.ts';
 
 /** From the page to the worker. */
@@ -39,17 +41,8 @@ type WorkerMessage =
   | { readonly op: 'unable'; readonly reason: string }
   | { readonly op: 'opening'; readonly id: number }
   | { readonly op: 'attach'; readonly id: number; readonly handle: unknown }
-  | { readonly op: 'answered'; readonly id: number }
-  | { readonly op: 'audio'; readonly id: number; readonly seconds: number }
-  | { readonly op: 'failed'; readonly id: number; readonly message: string }
-  | {
-      readonly op: 'unsuitable';
-      readonly id: number;
-      readonly next: 'element' | 'hls';
-      readonly sticky: boolean;
-      readonly reason: string;
-    }
-  | { readonly op: 'metadata'; readonly id: number; readonly meta: InBandMetadata };
+  /** A report of the feed's, as its listener heard it. */
+  | { readonly op: 'report'; readonly id: number; readonly call: TransportReportCall };
 
 /**
  * The play position is told with each report, a few times a second while audio comes; between
@@ -89,23 +82,9 @@ export function serveMediaSourceFeed(
     paused: () => told.paused,
     ahead: (buffered) => aheadIn(buffered, playhead.position()),
   };
-  const listener: TransportListener = {
-    answered: () => {
-      post({ op: 'answered', id: current });
-    },
-    audio: (seconds) => {
-      post({ op: 'audio', id: current, seconds });
-    },
-    failed: (error) => {
-      post({ op: 'failed', id: current, message: error.message });
-    },
-    unsuitable: (next, sticky, reason) => {
-      post({ op: 'unsuitable', id: current, next, sticky, reason });
-    },
-    metadata: (meta) => {
-      post({ op: 'metadata', id: current, meta });
-    },
-  };
+  const listener = forwardingListener((call) => {
+    post({ op: 'report', id: current, call: withPlainErrors(call) });
+  });
   const feed = new MediaSourceFeed(
     platform,
     playhead,
@@ -142,6 +121,12 @@ export function serveMediaSourceFeed(
   });
   port.start?.();
   post({ op: 'ready' });
+}
+
+/** An error crosses as a plain Error with its message: what the player reads of it. */
+function withPlainErrors(call: TransportReportCall): TransportReportCall {
+  if (call.report !== 'failed') return call;
+  return { report: 'failed', args: [new Error(call.args[0].message)] };
 }
 
 function transferable(handle: unknown): handle is Transferable {
@@ -255,22 +240,6 @@ export class MediaSourceRelayClient {
         return;
     }
     if (!listener || message.id !== this.openId || message.id <= this.closedUpTo) return;
-    switch (message.op) {
-      case 'answered':
-        listener.answered?.();
-        return;
-      case 'audio':
-        listener.audio(message.seconds);
-        return;
-      case 'failed':
-        listener.failed(new Error(message.message));
-        return;
-      case 'unsuitable':
-        listener.unsuitable(message.next, message.sticky, message.reason);
-        return;
-      case 'metadata':
-        listener.metadata?.(message.meta);
-        return;
-    }
+    deliverReport(listener, message.call);
   }
 }

@@ -11,6 +11,8 @@ import {
   browserTimer,
   bufferedAhead,
   bufferedEnd,
+  deliverReport,
+  forwardingListener,
   type AudioTimer,
   type MediaElementLike,
   type Transport,
@@ -187,23 +189,16 @@ export class MediaSourceTransport implements Transport {
       client.playhead(media.currentTime, media.paused);
     };
     const relayed: RelayedFeedListener = {
-      answered: () => listener.answered?.(),
+      ...forwardingListener((call) => {
+        // Each arrival is the beat at which the worker hears where the element stands.
+        if (call.report === 'audio') tell();
+        deliverReport(listener, call);
+      }),
       attach: (handle) => {
         const playing = !media.paused;
         media.srcObject = handle;
         if (playing) resumeIfStopped(media);
       },
-      audio: (seconds) => {
-        tell();
-        listener.audio(seconds);
-      },
-      failed: (error) => {
-        listener.failed(error);
-      },
-      unsuitable: (next, sticky, reason) => {
-        listener.unsuitable(next, sticky, reason);
-      },
-      metadata: (meta) => listener.metadata?.(meta),
     };
     return {
       open: (url, resume) => {

@@ -65,6 +65,46 @@ export interface TransportListener {
   metadata?(meta: InBandMetadata): void;
 }
 
+/** One report of a transport as data: its name and its arguments, as it crosses to a worker and back. */
+export type TransportReportCall = {
+  [K in keyof TransportListener]-?: {
+    readonly report: K;
+    readonly args: Parameters<NonNullable<TransportListener[K]>>;
+  };
+}[keyof TransportListener];
+
+/** Every report a listener hears; the type makes a new one be listed here. */
+const REPORTS: Readonly<Record<keyof TransportListener, true>> = {
+  answered: true,
+  audio: true,
+  failed: true,
+  unsuitable: true,
+  metadata: true,
+};
+
+/**
+ * A listener that hands each report to `send` as data: the one forwarder for every adapter that
+ * passes reports on (to a worker's port, from it, or through a wrapper), so that a new report is
+ * added to the interface alone.
+ */
+export function forwardingListener(
+  send: (call: TransportReportCall) => void,
+): Required<TransportListener> {
+  const entries = Object.keys(REPORTS).map((report) => [
+    report,
+    (...args: unknown[]) => {
+      send({ report, args } as TransportReportCall);
+    },
+  ]);
+  return Object.fromEntries(entries) as Required<TransportListener>;
+}
+
+/** Tells `listener` the report `call` carries. */
+export function deliverReport(listener: TransportListener, call: TransportReportCall): void {
+  const handler = listener[call.report] as ((...args: unknown[]) => void) | undefined;
+  handler?.apply(listener, call.args);
+}
+
 /** One way of reading a stream into the media element. */
 export interface Transport {
   readonly kind: TransportKind;
