@@ -31,9 +31,6 @@ const DRIP_BYTES_PER_SECOND = 200;
  * @typedef {'off-air' | 'reset' | 'stall' | 'garbage' | 'drip'} StreamFault
  */
 
-/** @type {readonly StreamFault[]} */
-export const STREAM_FAULTS = Object.freeze(['off-air', 'reset', 'stall', 'garbage', 'drip']);
-
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  * @typedef {import('node:http').ServerResponse} ServerResponse
