@@ -13,7 +13,7 @@ const BURST_BYTES = 48 * 1024;
 /** A listener that has not taken this much audio is dropped rather than buffered. */
 const MAX_LAG_SECONDS = 30;
 /** Frames are written in small batches rather than one timer per 26 ms frame. */
-const MIN_TICK_MS = 100;
+export const MIN_TICK_MS = 100;
 /** The rate of a stream that only trickles. */
 const DRIP_BYTES_PER_SECOND = 200;
 
