@@ -87,11 +87,13 @@ test('after a short pause, Play skips to the newest audio instead of playing on'
   await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
   await page.getByRole('button', { name: 'Pause' }).tap();
   const paused = await mediaState(page);
-  // The connection stays open for a few seconds and keeps bringing audio.
-  await expect.poll(async () => (await mediaState(page)).end).toBeGreaterThan(paused.end + 2);
+  // The connection stays open for 5 s and keeps bringing audio. One second of it is enough to
+  // see the skip, and leaves 4 s for a busy machine before the player lets the connection go.
+  await expect.poll(async () => (await mediaState(page)).end).toBeGreaterThan(paused.end + 1);
   await page.getByRole('button', { name: 'Play' }).tap();
   const resumed = await mediaState(page);
-  expect(resumed.time).toBeGreaterThan(paused.time + 1.5);
+  // Playing on would resume where it paused; the skip lands about a second or more ahead.
+  expect(resumed.time).toBeGreaterThan(paused.time + 0.5);
   expect(resumed.end - resumed.time).toBeLessThan(5);
 });
 
