@@ -8,8 +8,8 @@ export default defineConfig({
   globalSetup: './tests/e2e/global_setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
-  // One more try in CI only: a test that passes then is reported as flaky, and a broken one still fails.
-  retries: process.env['CI'] ? 1 : 0,
+  // No second try, in CI either: a test that fails once is mended, not retried.
+  retries: 0,
   reporter: 'list',
   timeout: 30_000,
   expect: { timeout: 10_000 },

@@ -12,6 +12,7 @@
 import { PHONE, launchBrowser } from './app.mjs';
 import { checkoutsFrom, startAppAt } from './checkouts.mjs';
 import { onRendererMain, recordTrace } from './trace.mjs';
+import { writeSummary } from './summary.mjs';
 
 const args = process.argv.slice(2);
 const checkouts = checkoutsFrom(args);
@@ -310,6 +311,7 @@ async function main() {
     }
     console.log('Carousel DOM:');
     console.table(dom);
+    writeSummary('carousel', { rest, glide, dom });
   } finally {
     await browser.close();
     for (const { app } of apps) await app.close();

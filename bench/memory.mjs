@@ -12,6 +12,7 @@
 
 import { PHONE, launchBrowser } from './app.mjs';
 import { checkoutsFrom, startAppAt } from './checkouts.mjs';
+import { writeSummary } from './summary.mjs';
 
 const args = process.argv.slice(2);
 const checkouts = checkoutsFrom(args);
@@ -85,6 +86,7 @@ async function main() {
     }
     console.log('Home screen left open (slides advancing, not playing), after forced GC:');
     console.table(table);
+    writeSummary('memory', { table });
   } finally {
     for (const { home } of homes) await home.browser.close();
     for (const { app } of apps) await app.close();

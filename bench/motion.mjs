@@ -15,6 +15,7 @@
 import { PHONE, launchBrowser } from './app.mjs';
 import { checkoutsFrom, startAppAt } from './checkouts.mjs';
 import { recordTrace } from './trace.mjs';
+import { writeSummary } from './summary.mjs';
 
 const args = process.argv.slice(2);
 const checkouts = checkoutsFrom(args);
@@ -239,6 +240,7 @@ async function main() {
       `Home screen at rest between advances (${ADVANCES} advances traced per row), 412x915:`,
     );
     console.table(table);
+    writeSummary('motion', { table });
   } finally {
     for (const { app } of apps) await app.close();
   }

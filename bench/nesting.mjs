@@ -9,6 +9,7 @@
 //   node bench/nesting.mjs [highest level, default 1000]
 
 import { PHONE, launchBrowser, mainThreadMsPerSecond, startApp } from './app.mjs';
+import { writeSummary } from './summary.mjs';
 
 const TOP = Number(process.argv[2] ?? 1000);
 const LEVELS = [1, 10, 100, 1000].filter((level) => level <= TOP);
@@ -122,6 +123,7 @@ async function main() {
     table[`level ${level} + 1`] = { 'last nesting, ms': Math.round(await nestOnce(page)) };
     console.log('Return-control nesting, phone viewport, transitions off:');
     console.table(table);
+    writeSummary('nesting', { table });
     await context.close();
   } finally {
     await browser.close();

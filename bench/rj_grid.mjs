@@ -6,6 +6,7 @@
 //   node bench/rj_grid.mjs [fling seconds, default 3]
 
 import { PHONE, launchBrowser, startApp } from './app.mjs';
+import { writeSummary } from './summary.mjs';
 
 const FLING_SECONDS = Number(process.argv[2] ?? 3);
 const COUNTS = [10, 1_000, 100_000];
@@ -168,6 +169,7 @@ async function main() {
       table[`${count.toLocaleString('en-US')} RJs`] = await run(browser, app.origin, count);
     console.log(`RJ grid, phone viewport, ${FLING_SECONDS} s of flinging at 4x CPU slowdown:`);
     console.table(table);
+    writeSummary('rj_grid', { table });
   } finally {
     await browser.close();
     await app.close();

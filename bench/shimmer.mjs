@@ -13,6 +13,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { onRendererMain, recordTrace } from './trace.mjs';
+import { writeSummary } from './summary.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const ENTRY = 'virtual:shimmer-bench';
@@ -202,6 +203,7 @@ async function main() {
     }
     console.log(`Two shimmering titles, ${SECONDS} s per variant, phone viewport:`);
     console.table(table);
+    writeSummary('shimmer', { table });
   } finally {
     await browser.close();
     await server.close();

@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { OWN_ROOT, PHONE, launchBrowser, startApp } from './app.mjs';
 import { waitForStart, watchPlayControl } from './startup_marks.mjs';
+import { writeSummary } from './summary.mjs';
 
 const { values } = parseArgs({
   options: { base: { type: 'string' }, runs: { type: 'string', default: '5' } },
@@ -326,6 +327,7 @@ try {
   const header = ['', ...results.map((r) => r.label)];
   console.log(`| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
   for (const [name, cell] of ROWS) console.log(`| ${name} | ${results.map(cell).join(' | ')} |`);
+  writeSummary('startup', { rows: Object.fromEntries(results.map((r) => [r.label, r])) });
 } finally {
   await browser.close();
 }

@@ -18,6 +18,7 @@ import {
   sleep,
   startBench,
 } from './stream_setup.mjs';
+import { writeSummary } from './summary.mjs';
 
 const SAMPLES = Number(argument('samples', '5'));
 const SOAK_MINUTES = Number(argument('soak-minutes', '0'));
@@ -239,6 +240,7 @@ async function main() {
           'once 1.5 s has played; "0.25 s" includes the 250 ms of audio itself):',
       );
     if (SAMPLES > 0) console.table(table);
+    writeSummary('stream', { table });
     if (SOAK_MINUTES > 0) await soak(bench, icecast.streamUrl);
   } finally {
     await icecast.close();

@@ -22,6 +22,7 @@ import { writeFileSync } from 'node:fs';
 import { hearing } from '../scripts/listening.mjs';
 import { ADDRESS_FORMS, measureAddressForms } from './address_forms.mjs';
 import { argument, median, sleep, startBench, station } from './stream_setup.mjs';
+import { writeSummary } from './summary.mjs';
 
 const OUTAGES = argument('outages', '2,20,60').split(',').map(Number);
 const RUN_LIST = argument('runs', '3').split(',').map(Number);
@@ -262,6 +263,7 @@ async function main() {
         'return→sound: station back to the end of that silence):',
     );
     console.table(table);
+    writeSummary('stream_probe', { table });
   } finally {
     await bench.close();
   }

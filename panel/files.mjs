@@ -33,7 +33,7 @@ const CONTENT_TYPES = new Map([
  * @param {string} fileName
  * @returns {string}
  */
-export function contentTypeFor(fileName) {
+function contentTypeFor(fileName) {
   return CONTENT_TYPES.get(extname(fileName).toLowerCase()) ?? 'application/octet-stream';
 }
 
@@ -89,7 +89,7 @@ const ENCODINGS = /** @type {const} */ ([
  * @param {string} coding
  * @returns {boolean}
  */
-export function acceptsEncoding(header, coding) {
+function acceptsEncoding(header, coding) {
   if (!header) return false;
   let wildcard = false;
   for (const item of header.split(',')) {

@@ -13,7 +13,7 @@ const BURST_BYTES = 48 * 1024;
 /** A listener that has not taken this much audio is dropped rather than buffered. */
 const MAX_LAG_SECONDS = 30;
 /** Frames are written in small batches rather than one timer per 26 ms frame. */
-const MIN_TICK_MS = 100;
+export const MIN_TICK_MS = 100;
 /** The rate of a stream that only trickles. */
 const DRIP_BYTES_PER_SECOND = 200;
 
@@ -30,9 +30,6 @@ const DRIP_BYTES_PER_SECOND = 200;
  * stays so until the player gives it up, as a broken path through a network would.
  * @typedef {'off-air' | 'reset' | 'stall' | 'garbage' | 'drip'} StreamFault
  */
-
-/** @type {readonly StreamFault[]} */
-export const STREAM_FAULTS = Object.freeze(['off-air', 'reset', 'stall', 'garbage', 'drip']);
 
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage

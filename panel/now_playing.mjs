@@ -32,7 +32,7 @@ export const DEMO_TITLES = Object.freeze([
  * @param {readonly string[]} [titles]
  * @returns {StationTitles}
  */
-export function stationTitles(seconds, now, titles = DEMO_TITLES) {
+function stationTitles(seconds, now, titles = DEMO_TITLES) {
   const onAirAt = now();
   return {
     current() {
@@ -56,7 +56,7 @@ export function loopTitles(recordingSeconds, now) {
  * passes on what a source sends), then NUL padding.
  * @param {string} title
  */
-export function icyBlock(title) {
+function icyBlock(title) {
   let text = Buffer.from(`StreamTitle='${title}';`, 'utf8');
   if (text.length > MAX_BLOCK_BYTES) text = text.subarray(0, MAX_BLOCK_BYTES);
   const units = Math.ceil(text.length / 16);

@@ -325,7 +325,7 @@ async function serveApp(req, res, segments, distDir) {
  * @param {string[]} segments
  * @returns {string}
  */
-export function appCacheControl(segments) {
+function appCacheControl(segments) {
   const hashed =
     segments.length === 2 && segments[0] === 'assets' && HASHED_NAME.test(segments[1] ?? '');
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';

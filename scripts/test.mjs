@@ -15,6 +15,7 @@ const steps = [
   ['format', 'prettier', ['--check', '.']],
   ['lint', 'eslint', ['.']],
   ['typecheck', 'tsc', ['--noEmit']],
+  ['unused code', 'knip', []],
   ['unit', 'vitest', ['run']],
   ['shells', 'node', ['scripts/shells.mjs', 'check']],
   ['browser', 'playwright', ['test']],

@@ -7,7 +7,7 @@
 /** The policy's name, as the page's Content-Security-Policy allows it. */
 export const SERVICE_WORKER_POLICY = 'app-service-worker';
 /** The worker's file, beside index.html. */
-export const SERVICE_WORKER_FILE = 'sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
 
 interface TrustedTypesLike {
   createPolicy(

@@ -11,7 +11,7 @@ import type { Config } from 'dompurify';
 type Policy = NonNullable<Config['TRUSTED_TYPES_POLICY']>;
 
 /** The name the sanitiser's policy is allowed under. */
-export const SANITIZER_POLICY_NAME = 'dompurify';
+const SANITIZER_POLICY_NAME = 'dompurify';
 
 interface PolicyFactory {
   createPolicy(

@@ -7,6 +7,8 @@ import { expect, nowPlayingPollMs, test as base } from './fixtures.ts';
 const BURST_BYTES = 65535;
 const BURST_SECONDS = BURST_BYTES / (128_000 / 8);
 const OUTAGE_MS = 60_000;
+/** Long enough for Icecast to take a title in and for several of the app's reads after that. */
+const STATUS_FOLLOWS_MS = 5 * nowPlayingPollMs + 5_000;
 
 const test = base.extend<{ icecast: Icecast }>({
   // Playwright reads a fixture's dependencies from this pattern; this one has none.
@@ -147,17 +149,16 @@ test('the title set on Icecast shows on screen and on the lock screen, in either
     .toEqual({ title: 'Hymne à l’amour', artist: 'Édith Piaf' });
 
   // With charset=UTF-8 it keeps the text, and writes what Latin-1 lacks as character references.
-  // Icecast's status may take a moment to follow an update, then the next read shows it.
+  // Icecast's status follows an update when Icecast gets to it, and the next read after that
+  // shows it; how soon a read shows a change is tested against a scripted status document.
   await icecast.setSong('Ørjan Lys – “Nordlys”', 'UTF-8');
-  await expect(nowPlaying).toHaveText('Ørjan Lys – “Nordlys”', {
-    timeout: nowPlayingPollMs + 2000,
-  });
+  await expect(nowPlaying).toHaveText('Ørjan Lys – “Nordlys”', { timeout: STATUS_FOLLOWS_MS });
   await expect
     .poll(() => sessionMetadata(page))
     .toEqual({ title: '“Nordlys”', artist: 'Ørjan Lys' });
 
   await icecast.setSong('', 'UTF-8');
-  await expect(nowPlaying).toHaveCount(0, { timeout: nowPlayingPollMs + 2000 });
+  await expect(nowPlaying).toHaveCount(0, { timeout: STATUS_FOLLOWS_MS });
   await expect
     .poll(() => sessionMetadata(page))
     .toEqual({ title: 'Radio Kavro 97.4 FM', artist: 'Live' });

@@ -1,13 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { recordListening } from '../../scripts/listening.mjs';
 import { DEMO_TITLES } from '../../panel/now_playing.mjs';
-import {
-  expect,
-  expectNoSeriousA11yViolations,
-  nowPlayingPollMs,
-  origin,
-  test,
-} from './fixtures.ts';
+import { expect, expectNoSeriousA11yViolations, origin, test } from './fixtures.ts';
 import { startLiveHls } from './live_hls.ts';
 
 /** The title line under the play control, and its live region. */
@@ -40,38 +34,61 @@ async function layout(page: Page) {
 /** The stream on another origin of the same demo panel: the app cannot ask it for in-band titles. */
 const crossOriginStream = origin.replace('127.0.0.1', 'localhost') + '/stream/live.mp3';
 
-/**
- * The app on a stream of another origin whose status document says what `titles()` holds now.
- * Returns the number of times the document was read.
- */
-async function openWithStatus(page: Page, titles: () => string | null): Promise<() => number> {
+/** The scripted status document, as the test sees it. */
+interface StatusDocument {
+  /** How many times the page has asked for it. */
+  reads(): number;
+  /** Answers the next read, then holds every later one until `release()`. */
+  holdAfterNext(): void;
+  release(): void;
+}
+
+/** The app on a stream of another origin whose status document says what `titles()` holds now. */
+async function openWithStatus(page: Page, titles: () => string | null): Promise<StatusDocument> {
   let reads = 0;
+  let gate: { answered: boolean; opened: Promise<void>; open: () => void } | null = null;
   await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
     route.fulfill({
       contentType: 'application/json; charset=utf-8',
       body: JSON.stringify({ streaming_url: crossOriginStream }),
     }),
   );
-  await page.route(crossOriginStream.replace('/stream/live.mp3', '/status-json.xsl'), (route) => {
-    reads += 1;
-    const title = titles();
-    return route.fulfill({
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: JSON.stringify({
-        icestats: {
-          server_id: 'Icecast 2.4.4',
-          source: {
-            listenurl: 'http://localhost:8000/stream/live.mp3',
-            server_name: 'Radio Kavro 97.4 FM',
-            ...(title === null ? {} : { title }),
+  await page.route(
+    crossOriginStream.replace('/stream/live.mp3', '/status-json.xsl'),
+    async (route) => {
+      reads += 1;
+      if (gate?.answered) await gate.opened;
+      else if (gate) gate.answered = true;
+      const title = titles();
+      return route.fulfill({
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({
+          icestats: {
+            server_id: 'Icecast 2.4.4',
+            source: {
+              listenurl: 'http://localhost:8000/stream/live.mp3',
+              server_name: 'Radio Kavro 97.4 FM',
+              ...(title === null ? {} : { title }),
+            },
           },
-        },
-      }),
-    });
-  });
+        }),
+      });
+    },
+  );
   await page.goto('/');
-  return () => reads;
+  return {
+    reads: () => reads,
+    holdAfterNext() {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gate = { answered: false, opened, open };
+    },
+    release() {
+      gate?.open();
+      gate = null;
+    },
+  };
 }
 
 test('the demo stream names its song in band, on screen and on the lock screen', async ({
@@ -136,7 +153,7 @@ test('a change shows within one read of the status document, and only a change i
   page,
 }) => {
   let title: string | null = 'Anaïs Verde - Été sans fin';
-  const reads = await openWithStatus(page, () => title);
+  const status = await openWithStatus(page, () => title);
   await page.getByRole('button', { name: 'Play' }).tap();
   await expect(lineText(page)).toHaveText('Anaïs Verde - Été sans fin');
   await line(page).evaluate((element) => {
@@ -152,10 +169,13 @@ test('a change shows within one read of the status document, and only a change i
     }
   });
   // Reads that bring the same title change nothing in the live region.
-  const seen = reads();
-  await expect.poll(reads, { timeout: 3 * nowPlayingPollMs }).toBeGreaterThanOrEqual(seen + 2);
+  const seen = status.reads();
+  await expect.poll(status.reads).toBeGreaterThanOrEqual(seen + 2);
+  // Only one read can bring the change: every later one waits until the line shows it.
   title = 'نور الهدى - ليالي الصيف';
-  await expect(lineText(page)).toHaveText(title, { timeout: nowPlayingPollMs + 1000 });
+  status.holdAfterNext();
+  await expect(lineText(page)).toHaveText(title);
+  status.release();
   await expect(lineText(page)).toHaveAttribute('dir', 'auto');
   const changes = await page.evaluate(
     () => (window as unknown as { liveChanges: string[] }).liveChanges,
@@ -169,7 +189,9 @@ test('a change shows within one read of the status document, and only a change i
 
   // The station takes its title away: the line empties, the lock screen shows the station again.
   title = null;
-  await expect(lineText(page)).toHaveCount(0, { timeout: nowPlayingPollMs + 1000 });
+  status.holdAfterNext();
+  await expect(lineText(page)).toHaveCount(0);
+  status.release();
   expect(await sessionMetadata(page)).toEqual({
     title: 'Radio Kavro 97.4 FM',
     artist: 'Live',

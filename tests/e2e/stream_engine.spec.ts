@@ -87,11 +87,14 @@ test('after a short pause, Play skips to the newest audio instead of playing on'
   await expect.poll(async () => (await mediaState(page)).time).toBeGreaterThan(0.5);
   await page.getByRole('button', { name: 'Pause' }).tap();
   const paused = await mediaState(page);
-  // The connection stays open for a few seconds and keeps bringing audio.
-  await expect.poll(async () => (await mediaState(page)).end).toBeGreaterThan(paused.end + 2);
+  // The connection stays open for 5 s and keeps bringing audio. Play skips when more than 4 s
+  // lie ahead, keeping 4: once 5 s lie ahead of where it paused there is a second to skip. The
+  // burst left 3 to 4.5 s ahead, so that comes within 2 s, and a busy machine has the rest.
+  await expect.poll(async () => (await mediaState(page)).end).toBeGreaterThan(paused.time + 5);
   await page.getByRole('button', { name: 'Play' }).tap();
   const resumed = await mediaState(page);
-  expect(resumed.time).toBeGreaterThan(paused.time + 1.5);
+  // Playing on would resume where it paused.
+  expect(resumed.time).toBeGreaterThan(paused.time + 0.5);
   expect(resumed.end - resumed.time).toBeLessThan(5);
 });
 

@@ -528,6 +528,9 @@ describe('Media Source transport under way', () => {
       expect(Math.abs(media.playbackRate - 1)).toBeLessThanOrEqual(0.005);
       expect(media.preservesPitch).toBe(true);
     },
+    // Forty simulated minutes are thousands of reads and appends: half a second on an idle
+    // machine, ten times that on a loaded one. The limit guards against a hang, not a speed.
+    60_000,
   );
 
   it('reconnects when audio keeps arriving but the play position stands still for 10 s', async () => {

@@ -15,21 +15,17 @@ import {
   joinBytes,
   mp3Frames,
 } from './audio_fakes.ts';
+import { CountedChannel } from './counted_channel.ts';
 
 const STREAM = 'https://stream.example/live.mp3';
-const channels: MessageChannel[] = [];
+const channels: CountedChannel[] = [];
 
 afterEach(() => {
-  for (const channel of channels.splice(0)) {
-    channel.port1.close();
-    channel.port2.close();
-  }
+  for (const channel of channels.splice(0)) channel.close();
 });
 
-/** Lets messages cross the channel and their handlers run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
+/** Lets messages cross the channels and their handlers run. */
+const settle = () => CountedChannel.settleAll(channels);
 
 /**
  * A player whose Media Source a worker makes and feeds, joined to the page by a message channel.
@@ -38,16 +34,16 @@ async function settle(): Promise<void> {
 async function setUpPlaying() {
   const worker = new FakeMediaSourcePlatform();
   const clock = new FakeClock();
-  const channel = new MessageChannel();
+  const channel = new CountedChannel();
   channels.push(channel);
   serveMediaSourceFeed(
-    channel.port2,
+    channel.worker,
     worker,
     (source) => ({ source: worker.sources.findIndex((made) => made === source) + 1 }),
     () => clock.now,
     clock.timer,
   );
-  const client = new MediaSourceRelayClient(channel.port1, clock.timer);
+  const client = new MediaSourceRelayClient(channel.page, clock.timer);
   // The page's own Media Source, for the page's reading once the worker stops.
   const page = new FakeMediaSourcePlatform();
   const media = new FakeMedia();
@@ -140,7 +136,7 @@ describe('Media Source in a worker', () => {
   it('gives way to reading on the page when the worker stops answering', async () => {
     const { worker, page, clock, media, errors } = await setUpPlaying();
     // The worker is gone without a word: its connection brings nothing, and an open goes unanswered.
-    channels[0]?.port2.close();
+    channels[0]?.dropWorker();
     clock.advance(1_750);
     expect(errors).toEqual(['The stream brought too little audio for 1.75 s']);
     clock.advance(1_000);

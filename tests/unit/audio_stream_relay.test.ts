@@ -14,34 +14,30 @@ import {
   joinBytes,
   mp3Frames,
 } from './audio_fakes.ts';
+import { CountedChannel } from './counted_channel.ts';
 
 const STREAM = 'https://stream.example/live.mp3';
-const channels: MessageChannel[] = [];
+const channels: CountedChannel[] = [];
 
 afterEach(() => {
-  for (const channel of channels.splice(0)) {
-    channel.port1.close();
-    channel.port2.close();
-  }
+  for (const channel of channels.splice(0)) channel.close();
 });
+
+/** Lets messages cross the channels and their handlers run. */
+const settle = () => CountedChannel.settleAll(channels);
 
 /** A worker's relay and the page's client, joined by a message channel; the worker fetches from `platform`. */
 function relayed(platform = new FakeMediaSourcePlatform(), clock = new FakeClock()) {
-  const channel = new MessageChannel();
+  const channel = new CountedChannel();
   channels.push(channel);
   serveStreamRelay(
-    channel.port2,
+    channel.worker,
     (url, init) => platform.fetch(url, init),
     clock.timer,
     () => clock.now,
   );
-  const client = new StreamRelayClient(channel.port1);
+  const client = new StreamRelayClient(channel.page);
   return { platform, client, clock };
-}
-
-/** Lets messages cross the channel and their handlers run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loopedBytes, loopedFrames, parseFrameHeader, readRecording } from '../../panel/mp3.mjs';
+import { MIN_TICK_MS } from '../../panel/live_stream.mjs';
 import { burstLeadBytes, firstFrame, paceListener, type PacingPlan } from '../../panel/pacing.mjs';
 import { NO_CORS_STREAM_PATH, STREAM_PATH, startPanel } from '../../panel/server.mjs';
 
@@ -186,6 +187,17 @@ describe('live stream server', () => {
     };
   }
 
+  /**
+   * Resolves after every listener has run its tick at least once since the call, and what those
+   * ticks wrote has been read. A listener's next tick falls due within MIN_TICK_MS, and Node runs
+   * timers in the order they fall due, so a longer timer set now fires after it, however busy
+   * the machine; the hops after it let the sockets' reads run.
+   */
+  async function afterListenerTicks() {
+    await new Promise((resolve) => setTimeout(resolve, 2 * MIN_TICK_MS));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   /** Byte offset in the loop where `bytes` start. */
   const positionOf = (bytes: Buffer) => loop.indexOf(bytes.subarray(0, 4096));
 
@@ -295,10 +307,10 @@ describe('live stream server', () => {
 
       clock.ms += 2000;
       const expected = 2 * bytesPerSecond;
-      // A stalled stream sends nothing; wait as long as the others need to send their bytes.
+      // A stalled stream sends nothing: look once every listener has ticked past the new time.
       const sent = [() => old.size() - burst, young.size];
       if (expected > 0) for (const size of sent) await expect.poll(size).toBe(expected);
-      else await new Promise((resolve) => setTimeout(resolve, 300));
+      else await afterListenerTicks();
       for (const size of sent) expect(size()).toBe(expected);
 
       // A drip is the stream itself, slowly; garbage is not.
@@ -313,6 +325,7 @@ describe('live stream server', () => {
       const healed = collect(await open(panel));
       await expect.poll(healed.size).toBeGreaterThanOrEqual(48 * 1024);
       clock.ms += 1000;
+      await afterListenerTicks();
       await expect.poll(() => old.size() - burst).toBe(3 * bytesPerSecond);
     },
   );

@@ -8,7 +8,7 @@
 import type { Frame } from './framing.ts';
 
 /** Frames of the buffered tail kept for lining up: longer than any server's burst reaches back. */
-export const TAIL_FRAMES = 512;
+const TAIL_FRAMES = 512;
 
 /** Frames held while looking; past this the new connection is taken to have no overlap. */
 const MAX_PENDING_BYTES = 512 * 1024;
@@ -20,7 +20,7 @@ const MAX_PENDING_BYTES = 512 * 1024;
 const MAX_RUN_WAIT_SECONDS = 1;
 
 /** A 32-bit FNV-1a hash of a frame's bytes. */
-export function frameKey(bytes: Uint8Array): number {
+function frameKey(bytes: Uint8Array): number {
   let hash = 0x811c9dc5;
   for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193);
   return hash >>> 0;

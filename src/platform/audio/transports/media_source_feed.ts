@@ -55,7 +55,7 @@ export interface SourceAttacher {
 }
 
 /** Audio further behind the play position than this is removed. */
-export const KEEP_BEHIND_SECONDS = 30;
+const KEEP_BEHIND_SECONDS = 30;
 /** Removal waits until this much more has piled up, so it runs now and then, not per append. */
 const TRIM_SLACK_SECONDS = 10;
 /** How much play time passes between looks for old audio to remove. */
@@ -103,7 +103,7 @@ const CODEC_BY_CONTENT_TYPE: Readonly<Record<string, Codec | 'hls'>> = {
 };
 
 /** The framing a content type names, 'hls' for a playlist, or null for anything else. */
-export function codecOfContentType(contentType: string | null): Codec | 'hls' | null {
+function codecOfContentType(contentType: string | null): Codec | 'hls' | null {
   const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return CODEC_BY_CONTENT_TYPE[essence] ?? null;
 }
