@@ -46,7 +46,7 @@ import type {
   TransportReport,
 } from './machine_types.ts';
 
-export { deadlineOwned, INITIAL_STATE, reportOf, reportsCount } from './machine_draft.ts';
+export { deadlineOwned, INITIAL_STATE, reportsCount } from './machine_draft.ts';
 
 /** What the buffer must hold before the player calls it dry. */
 const DRY_SECONDS = 0.3;

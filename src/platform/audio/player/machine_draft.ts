@@ -88,7 +88,7 @@ export function reportsCount(state: PlayerState, from: PlayerState['transport'])
   return from === state.transport && linkOf(state.phase) !== null;
 }
 
-export function reportOf(phase: Phase): PlayerReport {
+function reportOf(phase: Phase): PlayerReport {
   const playing = phase.kind === 'playing';
   return {
     playing,
