@@ -48,8 +48,9 @@ export function contentSecurityPolicy(
 
 /**
  * Writes the policy into the built index.html, right after the charset and before all it governs,
- * and after it the early start's script, which sends the first panel requests as the page is
- * parsed. The dev server has neither: its app sends those requests itself.
+ * and at the end of the head the early start's script, which sends the first panel requests as
+ * the page is parsed, just after the app's own scripts are asked for. The dev server has neither:
+ * its app sends those requests itself.
  */
 function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
   const starter = earlyStartScript(panelBaseUrl);
@@ -65,12 +66,14 @@ function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
         const policy = contentSecurityPolicy(panelBaseUrl, [starter]).replaceAll("'", '&#39;');
         // The script's text is hashed as it stands between its tags: it holds no '<'.
         if (starter.includes('<')) throw new Error('the early start script cannot be inlined');
-        return page.replace(
-          charset,
-          (meta) =>
-            `${meta}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
-            `\n    <script>${starter}</script>`,
-        );
+        if (!page.includes('</head>')) throw new Error('index.html needs a </head>');
+        return page
+          .replace(
+            charset,
+            (meta) =>
+              `${meta}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          )
+          .replace('</head>', () => `  <script>${starter}</script>\n  </head>`);
       },
     },
   };
@@ -165,8 +168,9 @@ export default defineConfig(() => {
     },
     plugins: [
       compactStylesPlugin(),
-      contentSecurityPolicyPlugin(panelBaseUrl),
       preloadPlugin(),
+      // After the preload links: the early start comes last in the head.
+      contentSecurityPolicyPlugin(panelBaseUrl),
       deliveryPlugin(),
     ],
     build: {
