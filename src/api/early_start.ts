@@ -12,7 +12,10 @@ import type { PanelRequest } from './transport.ts';
  * it, so the panel would see every GET twice.
  */
 
-/** Where the head's script leaves the replies on its way, by `requestKey`. */
+/**
+ * What the head's script leaves for the client: a function that sends the requests on its first
+ * call and gives the replies on their way, by `requestKey`.
+ */
 const EARLY_REPLIES = 'earlyPanelReplies';
 
 /** The start-up requests, in the order that the app makes them. */
@@ -30,9 +33,11 @@ function requestKey(url: string, method: string): string {
 }
 
 /**
- * The head's script for the panel at `panelBaseUrl`. It sends
- * each request with the client's own options, and nothing in a native shell, whose panel
- * requests go through the shell's HTTP client. A failure waits, unreported, for the app.
+ * The head's script for the panel at `panelBaseUrl`. It sends each request with the client's own
+ * options once the page's first frame is drawn (the first script a page runs costs its main
+ * thread tens of ms on a phone, which the painted frame should not wait for), or sooner when the
+ * app asks first. A failure waits, unreported, for the app. It does nothing in a native shell,
+ * whose panel requests go through the shell's HTTP client.
  */
 export function earlyStartScript(panelBaseUrl: string): string {
   const apiUrl = panelBaseUrl + API_PATH;
@@ -42,9 +47,11 @@ export function earlyStartScript(panelBaseUrl: string): string {
   ]);
   return (
     `(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;` +
-    `var r=new Map();${JSON.stringify(requests)}.forEach(function(q){var p=fetch(q[0],q[1]);` +
-    `p.catch(function(){});r.set(q[1].method+" "+q[0],p)});` +
-    `Object.defineProperty(window,${JSON.stringify(EARLY_REPLIES)},{value:r})})()`
+    `var r;function go(){if(!r){r=new Map();${JSON.stringify(requests)}.forEach(function(q){` +
+    `var p=fetch(q[0],q[1]);p.catch(function(){});r.set(q[1].method+" "+q[0],p)})}return r}` +
+    `Object.defineProperty(window,${JSON.stringify(EARLY_REPLIES)},{value:go});` +
+    `requestAnimationFrame(function(){var m=new MessageChannel();` +
+    `m.port1.onmessage=function(){m.port1.close();go()};m.port2.postMessage(null)})})()`
   );
 }
 
@@ -54,9 +61,9 @@ export function earlyStartScript(panelBaseUrl: string): string {
  */
 export function takeEarlyReply(url: string, request: PanelRequest): Promise<Response> | undefined {
   if (request.method === 'POST' && request.body) return undefined;
-  const replies = (globalThis as { [EARLY_REPLIES]?: Map<string, Promise<Response>> })[
+  const replies = (globalThis as { [EARLY_REPLIES]?: () => Map<string, Promise<Response>> })[
     EARLY_REPLIES
-  ];
+  ]?.();
   if (!replies) return undefined;
   const key = requestKey(url, request.method);
   const reply = replies.get(key);

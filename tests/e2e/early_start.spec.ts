@@ -26,6 +26,23 @@ async function recordPanelRequests(page: Page): Promise<{ request: string; bare:
   return seen;
 }
 
+/** The panel requests in the order the page sends them, whichever script sends them. */
+async function recordSendingOrder(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const sent: string[] = [];
+    Object.defineProperty(window, 'panelSendingOrder', { value: sent });
+    const fetch = window.fetch;
+    window.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/RurozIzedi/Api/'))
+        sent.push(`${init?.method ?? 'GET'} ${url.replace(/^.*\//, '')}`);
+      return fetch(input, init);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { panelSendingOrder: string[] }).panelSendingOrder);
+}
+
 /** Serves index.html without the head's early start, as a host that strips inline scripts. */
 async function withoutEarlyStart(page: Page): Promise<void> {
   await page.route(/\/(index\.html)?$/, async (route) => {
@@ -39,8 +56,9 @@ async function withoutEarlyStart(page: Page): Promise<void> {
 function heldEarlyReplies(page: Page): Promise<number | null> {
   return page.evaluate(
     () =>
-      (window as unknown as { earlyPanelReplies?: Map<string, unknown> }).earlyPanelReplies?.size ??
-      null,
+      (
+        window as unknown as { earlyPanelReplies?: () => Map<string, unknown> }
+      ).earlyPanelReplies?.().size ?? null,
   );
 }
 
@@ -48,17 +66,20 @@ for (const { name, setUp, held } of [
   { name: 'with the early start', setUp: () => Promise.resolve(), held: 0 },
   { name: 'with it blocked', setUp: withoutEarlyStart, held: null },
 ]) {
-  test(`${name}, the panel sees each start-up request once, in the app's order`, async ({
+  test(`${name}, the app's start-up requests go out in its order and reach the panel once each`, async ({
     page,
   }) => {
     await setUp(page);
     const requests = await recordPanelRequests(page);
+    const sendingOrder = await recordSendingOrder(page);
     const firstPicture = page.waitForRequest(/\/uploads\/slider\//);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     await firstPicture;
     await expect(page.locator('slider-image')).toBeVisible();
-    expect(requests.map((entry) => entry.request)).toEqual(START_REQUESTS);
+    // Sent in the app's order; on parallel connections the panel may see them a little apart.
+    expect(await sendingOrder()).toEqual(START_REQUESTS);
+    expect(requests.map((entry) => entry.request).sort()).toEqual([...START_REQUESTS].sort());
     // GETs and the empty POST go out bare: no body, no content type.
     expect(requests.every((entry) => entry.bare)).toBe(true);
     // Every early reply has been taken, and nothing is kept for a second ask.
