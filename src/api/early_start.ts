@@ -19,7 +19,7 @@ import type { PanelRequest } from './transport.ts';
 const EARLY_REPLIES = 'earlyPanelReplies';
 
 /** The start-up requests, in the order that the app makes them. */
-export const START_REQUESTS: readonly {
+const START_REQUESTS: readonly {
   readonly fileName: string;
   readonly request: PanelRequest;
 }[] = [
