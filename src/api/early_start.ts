@@ -14,7 +14,7 @@ import type { PanelRequest } from './transport.ts';
 
 /**
  * What the head's script leaves for the client: a function that sends the requests on its first
- * call and gives the replies on their way, by `requestKey`.
+ * call and gives the replies on their way, by method and address.
  */
 const EARLY_REPLIES = 'earlyPanelReplies';
 
@@ -27,10 +27,6 @@ const START_REQUESTS: readonly {
   { fileName: 'getStreamURL.php', request: { method: 'GET' } },
   { fileName: 'GetSliderDetails.php', request: { method: 'POST' } },
 ];
-
-function requestKey(url: string, method: string): string {
-  return `${method} ${url}`;
-}
 
 /**
  * The head's script for the panel at `panelBaseUrl`. It sends each request with the client's own
@@ -64,9 +60,9 @@ export function takeEarlyReply(url: string, request: PanelRequest): Promise<Resp
   const replies = (globalThis as { [EARLY_REPLIES]?: () => Map<string, Promise<Response>> })[
     EARLY_REPLIES
   ]?.();
-  if (!replies) return undefined;
-  const key = requestKey(url, request.method);
-  const reply = replies.get(key);
-  replies.delete(key);
+  // The key as the head's script writes it.
+  const key = `${request.method} ${url}`;
+  const reply = replies?.get(key);
+  replies?.delete(key);
   return reply;
 }
