@@ -48,9 +48,9 @@ export function contentSecurityPolicy(
 
 /**
  * Writes the policy into the built index.html, right after the charset and before all it governs,
- * and at the end of the head the early start's script, which sends the first panel requests as
- * the page is parsed, just after the app's own scripts are asked for. The dev server has neither:
- * its app sends those requests itself.
+ * and at the end of the head, after the app's own scripts are asked for, the early start's
+ * script, which sends the first panel requests once the first frame is drawn. The dev server has
+ * neither: its app sends those requests itself.
  */
 function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
   const starter = earlyStartScript(panelBaseUrl);
