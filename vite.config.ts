@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import MagicString from 'magic-string';
 import { defineConfig, type Plugin } from 'vite';
 import { deliveryPlugin } from './scripts/delivery_plugins.mjs';
 import { checkPanelBaseUrl, DEFAULT_PANEL_BASE_URL } from './src/api/base_url.ts';
+import { earlyStartScript } from './src/api/early_start.ts';
 import { STREAM_WORKER_POLICY } from './src/platform/audio/transports/stream_worker_policy.ts';
 import { SERVICE_WORKER_POLICY } from './src/platform/service_worker_policy.ts';
 import { checkShareUrl } from './src/utils/share_link.ts';
@@ -16,11 +18,17 @@ import { checkShareUrl } from './src/utils/share_link.ts';
  *   missing, some templates bind `style`, and the panel's texts carry their own styles, which stay
  *   inside their view.
  */
-export function contentSecurityPolicy(panelBaseUrl: string): string {
+export function contentSecurityPolicy(
+  panelBaseUrl: string,
+  inlineScripts: readonly string[] = [],
+): string {
   const panel = new URL(panelBaseUrl).origin;
+  const hashes = inlineScripts.map(
+    (script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`,
+  );
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...hashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", panel, 'https:'],
     'connect-src': ["'self'", 'http:', 'https:'],
@@ -38,8 +46,14 @@ export function contentSecurityPolicy(panelBaseUrl: string): string {
     .join('; ');
 }
 
-/** Writes the policy into the built index.html, right after the charset and before all it governs. */
+/**
+ * Writes the policy into the built index.html, right after the charset and before all it governs,
+ * and at the end of the head, after the app's own scripts are asked for, the early start's
+ * script, which sends the first panel requests once the first frame is drawn. The dev server has
+ * neither: its app sends those requests itself.
+ */
 function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
+  const starter = earlyStartScript(panelBaseUrl);
   const charset = /<meta charset="utf-8"\s*\/?>/i;
   return {
     name: 'content-security-policy',
@@ -49,12 +63,17 @@ function contentSecurityPolicyPlugin(panelBaseUrl: string): Plugin {
       order: 'post',
       handler(page) {
         if (!charset.test(page)) throw new Error('index.html needs <meta charset="utf-8"> first');
-        const policy = contentSecurityPolicy(panelBaseUrl).replaceAll("'", '&#39;');
-        return page.replace(
-          charset,
-          (meta) =>
-            `${meta}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-        );
+        const policy = contentSecurityPolicy(panelBaseUrl, [starter]).replaceAll("'", '&#39;');
+        // The script's text is hashed as it stands between its tags: it holds no '<'.
+        if (starter.includes('<')) throw new Error('the early start script cannot be inlined');
+        if (!page.includes('</head>')) throw new Error('index.html needs a </head>');
+        return page
+          .replace(
+            charset,
+            (meta) =>
+              `${meta}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          )
+          .replace('</head>', () => `  <script>${starter}</script>\n  </head>`);
       },
     },
   };
@@ -149,8 +168,9 @@ export default defineConfig(() => {
     },
     plugins: [
       compactStylesPlugin(),
-      contentSecurityPolicyPlugin(panelBaseUrl),
       preloadPlugin(),
+      // After the preload links: the early start comes last in the head.
+      contentSecurityPolicyPlugin(panelBaseUrl),
       deliveryPlugin(),
     ],
     build: {

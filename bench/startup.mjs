@@ -4,12 +4,16 @@
 // paint of a one-line page from the same server (the earliest paint possible there), plus the JS
 // heap after GC once the home screen has loaded, and the main thread's blocking time (the part of
 // every task beyond 50 ms) from the first paint to the Play control and in the 3 s after it, with
-// the longest task. Every run is a cold start in a fresh context.
+// the longest task. Every run is a cold start in a fresh context; beside it, a warm start in a
+// context whose service worker has kept the app's files, with the app files that still went to
+// the network then.
 //
-//   node bench/startup.mjs [--base DIR] [--runs N]
+//   node bench/startup.mjs [--base DIR] [--runs N] [--latency MS]
 //
 // --base names another checkout of the project (for example `git worktree add /tmp/base main`
 // and `npm ci` there): its build, served by its own panel, is measured in the same run.
+// --latency adds MS of round trip to every request of every page (Chromium's network emulation),
+// the one-line page's included.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,9 +24,14 @@ import { waitForStart, watchPlayControl } from './startup_marks.mjs';
 import { writeSummary } from './summary.mjs';
 
 const { values } = parseArgs({
-  options: { base: { type: 'string' }, runs: { type: 'string', default: '5' } },
+  options: {
+    base: { type: 'string' },
+    runs: { type: 'string', default: '5' },
+    latency: { type: 'string', default: '0' },
+  },
 });
 const RUNS = Number(values.runs);
+const LATENCY_MS = Number(values.latency);
 const CPU_SLOWDOWN = 4;
 
 /** Each route and what shows that its screen is drawn. */
@@ -45,16 +54,71 @@ function median(values) {
 }
 
 /**
+ * A new page in `context`, at `cpu` times slower and with the bench's added latency.
+ * @param {import('@playwright/test').BrowserContext} context
+ */
+async function emulatedPage(context, cpu = 1) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (LATENCY_MS > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LATENCY_MS,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+  return page;
+}
+
+/**
  * @param {import('@playwright/test').Browser} browser
  * @param {(page: import('@playwright/test').Page) => Promise<void>} run
  */
 async function inFreshPage(browser, run, cpu = 1) {
   const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   try {
-    await run(page);
+    await run(await emulatedPage(context, cpu));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A start of the home screen at 4x CPU in a context where an earlier visit has left the service
+ * worker with the app's files: when the Play control is laid out, the largest paint, and the app
+ * files (neither the panel's nor the stream's) that did not come from the worker.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string }} app
+ */
+async function warmStart(browser, app) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const first = await context.newPage();
+    await first.goto(`${app.origin}/`);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    const page = await emulatedPage(context, CPU_SLOWDOWN);
+    /** @type {string[]} */
+    const fromNetwork = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.fromServiceWorker() || /^\/(RurozIzedi|stream)\//.test(path)) return;
+      fromNetwork.push(path);
+    });
+    await page.addInitScript(watchPlayControl);
+    await page.goto(`${app.origin}/`);
+    await waitForStart(page, { picture: true });
+    await page.waitForTimeout(1000);
+    const marks = await page.evaluate(() => {
+      const w = /** @type {{ playLaidOut: number, lcp: number }} */ (
+        /** @type {unknown} */ (window)
+      );
+      return { play: w.playLaidOut, lcp: w.lcp };
+    });
+    return { warmPlay: marks.play, warmLcp: marks.lcp, warmNetworkFiles: fromNetwork.length };
   } finally {
     await context.close();
   }
@@ -216,7 +280,7 @@ async function paintTimes(browser, app) {
     },
     CPU_SLOWDOWN,
   );
-  return { ...home, floor };
+  return { ...home, floor, ...(await warmStart(browser, app)) };
 }
 
 /**
@@ -255,9 +319,9 @@ async function measureAll(variants, browser) {
       const own = runs[i] ?? [];
       const app = /** @type {Awaited<ReturnType<typeof startApp>>} */ (apps[i]);
       const pick = (
-        /** @type {'floor' | 'fcp' | 'play' | 'lcp' | 'heapMb' | 'blockedToPlay' | 'blockedAfterPlay' | 'longestTask'} */ key,
+        /** @type {'floor' | 'fcp' | 'play' | 'lcp' | 'heapMb' | 'blockedToPlay' | 'blockedAfterPlay' | 'longestTask' | 'warmPlay' | 'warmLcp' | 'warmNetworkFiles'} */ key,
       ) => median(own.map((r) => r[key]));
-      const ratio = (/** @type {'fcp' | 'play' | 'lcp'} */ key) =>
+      const ratio = (/** @type {'fcp' | 'play' | 'lcp' | 'warmPlay' | 'warmLcp'} */ key) =>
         median(own.map((r) => r[key] / r.floor));
       return {
         label,
@@ -270,6 +334,11 @@ async function measureAll(variants, browser) {
         fcpRatio: ratio('fcp'),
         playRatio: ratio('play'),
         lcpRatio: ratio('lcp'),
+        warmPlay: pick('warmPlay'),
+        warmLcp: pick('warmLcp'),
+        warmPlayRatio: ratio('warmPlay'),
+        warmLcpRatio: ratio('warmLcp'),
+        warmNetworkFiles: pick('warmNetworkFiles'),
         heapMb: pick('heapMb'),
         blockedToPlay: pick('blockedToPlay'),
         blockedAfterPlay: pick('blockedAfterPlay'),
@@ -301,10 +370,20 @@ const ROWS = [
     ];
     return row;
   }),
+  ['added round trip (network emulation), ms', () => ms(LATENCY_MS)],
   ['one-line page, first paint ms', (r) => ms(r.floor)],
   ['first contentful paint ms (x one-line)', (r) => `${ms(r.fcp)} (${r.fcpRatio.toFixed(2)})`],
   ['Play control laid out ms (x one-line)', (r) => `${ms(r.play)} (${r.playRatio.toFixed(2)})`],
   ['largest contentful paint ms (x one-line)', (r) => `${ms(r.lcp)} (${r.lcpRatio.toFixed(2)})`],
+  [
+    'warm service worker: Play laid out ms (x one-line)',
+    (r) => `${ms(r.warmPlay)} (${r.warmPlayRatio.toFixed(2)})`,
+  ],
+  [
+    'warm service worker: largest paint ms (x one-line)',
+    (r) => `${ms(r.warmLcp)} (${r.warmLcpRatio.toFixed(2)})`,
+  ],
+  ['warm service worker: app files from the network', (r) => ms(r.warmNetworkFiles)],
   ['JS heap after GC at load, MB', (r) => r.heapMb.toFixed(2)],
   [
     'blocking ms, first paint to Play / 3 s after Play',

@@ -4,7 +4,9 @@
 // paints that count (first paint, Play control laid out, largest paint), all in ms from the
 // navigation's start. It shows what stands between the page's first paint and the Play control.
 //
-//   node bench/startup_trace.mjs [--root DIR] [--runs N]
+//   node bench/startup_trace.mjs [--root DIR] [--runs N] [--latency MS]
+//
+// --latency adds MS of round trip to every request (Chromium's network emulation).
 
 import { parseArgs } from 'node:util';
 import { OWN_ROOT, PHONE, launchBrowser, startApp } from './app.mjs';
@@ -12,7 +14,11 @@ import { waitForStart, watchPlayControl } from './startup_marks.mjs';
 import { onRendererMain } from './trace.mjs';
 
 const { values } = parseArgs({
-  options: { root: { type: 'string' }, runs: { type: 'string', default: '1' } },
+  options: {
+    root: { type: 'string' },
+    runs: { type: 'string', default: '1' },
+    latency: { type: 'string', default: '0' },
+  },
 });
 const CPU_SLOWDOWN = 4;
 
@@ -46,6 +52,16 @@ async function traceOneStart(browser, app) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const latency = Number(values.latency);
+  if (latency > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
   /** @type {Event[]} */
   const events = [];
   cdp.on('Tracing.dataCollected', ({ value }) =>

@@ -1,6 +1,9 @@
 /** The panel's fixed path prefix; every panel URL is the base followed by a relative path. */
 const PANEL_PATH_PREFIX = '/RurozIzedi/';
 
+/** Relative path of the panel's endpoints under the base URL. */
+export const API_PATH = 'Api/';
+
 /**
  * Shipped panel address. https, because the contact form carries a listener's name, e-mail and
  * phone number, and phone platforms refuse cleartext traffic by default.

@@ -1,8 +1,8 @@
+import { API_PATH } from './base_url.ts';
+import { takeEarlyReply } from './early_start.ts';
 import { panelBaseUrl } from './panel_base_url.ts';
+import { requestInit } from './request_init.ts';
 import type { PanelReply } from './reply.ts';
-
-/** Relative path of the panel's endpoints under the base URL. */
-const API_PATH = 'Api/';
 
 /** A request body with its content type. */
 export interface RequestBody {
@@ -26,21 +26,12 @@ function describeFailure(error: unknown): string {
  */
 export type PanelExchange = (url: string, request: PanelRequest) => Promise<PanelReply>;
 
-/** The exchange over the page's fetch. */
+/**
+ * The exchange over the page's fetch. A start-up request takes the reply that the page's head
+ * has already asked for, sent with the same options, and reads it by the same rules.
+ */
 export async function fetchExchange(url: string, request: PanelRequest): Promise<PanelReply> {
-  const body = request.method === 'POST' ? request.body : undefined;
-  const init: RequestInit = {
-    method: request.method,
-    cache: 'no-store',
-    credentials: 'omit',
-    // A GET follows redirects as the platform does (up to 20). A POST follows none: a page cannot
-    // tell a 303 from a 307 or 308 without following it, and those two would send the listener's
-    // enquiry on to wherever the redirect points.
-    redirect: request.method === 'GET' ? 'follow' : 'manual',
-    // No body at all rather than '', which would add a text/plain content type.
-    ...(body ? { body: body.bytes, headers: { 'content-type': body.contentType } } : {}),
-  };
-  const response = await fetch(url, init);
+  const response = await (takeEarlyReply(url, request) ?? fetch(url, requestInit(request)));
   if (response.type === 'opaqueredirect') {
     // The page sees neither the status nor the target of a redirect it did not follow.
     throw new Error('the panel answered with a redirect, which a POST does not follow');

@@ -426,7 +426,7 @@ test.describe('home content', () => {
     expect(await tapEveryNetwork(page)).toEqual(NETWORKS.map((name) => DEMO_LINKS[name]));
   });
 
-  test('starts the links request, then the stream address request, then the player', async ({
+  test('starts the links, stream address and slide list requests, then the player', async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -452,10 +452,10 @@ test.describe('home content', () => {
       .poll(async () =>
         (await page.evaluate(() => (window as unknown as { startLog: string[] }).startLog)).slice(
           0,
-          3,
+          4,
         ),
       )
-      .toEqual(['getSocialLink.php', 'getStreamURL.php', 'player']);
+      .toEqual(['getSocialLink.php', 'getStreamURL.php', 'GetSliderDetails.php', 'player']);
   });
 });
 

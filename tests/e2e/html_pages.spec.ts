@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect, expectNoSeriousA11yViolations, origin, panelBaseUrl, test } from './fixtures.ts';
 
@@ -576,9 +577,11 @@ test('the policy is in force: no inline script or handler, no untrusted HTML sin
 }) => {
   const violations = await recordViolations(page);
   // The built page with an inline script and an inline handler, as an injection would add them.
+  let built = '';
   await page.route(`${origin}/`, async (route) => {
     const response = await route.fetch();
-    const body = (await response.text())
+    built = await response.text();
+    const body = built
       .replace('</head>', '<script>window.inlineRan = true</script></head>')
       .replace('<body>', '<body><img src="/none.png" alt="" onerror="window.handlerRan = true">');
     await route.fulfill({ response, body });
@@ -597,6 +600,19 @@ test('the policy is in force: no inline script or handler, no untrusted HTML sin
   ])
     expect(policy).toContain(directive);
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-/);
+  // The build's own inline script (the early start) is allowed by its hash alone, and it ran.
+  const inlineHashes = [...built.matchAll(/<script>([^<]*)<\/script>/g)].map(
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
+  );
+  expect(inlineHashes).toHaveLength(1);
+  expect(/script-src ([^;]*)/.exec(policy ?? '')?.[1]?.split(' ')).toEqual([
+    "'self'",
+    ...inlineHashes,
+  ]);
+  expect(await page.evaluate(() => 'earlyPanelReplies' in window)).toBe(true);
   // A policy in a <meta> governs only what follows it: it comes right after the charset.
   expect(
     await page.evaluate(() =>

@@ -129,8 +129,14 @@ test.describe('in the Android shell', () => {
   });
 
   test('panel requests go through native HTTP and the home screen plays', async ({ page }) => {
+    const fromPage: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/RurozIzedi/Api/')) fromPage.push(request.url());
+    });
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    // The page's head starts none of them early: the native client makes each one.
+    expect(fromPage).toEqual([]);
     const urls = (await callsTo(page, 'PanelHttp')).map((call) => call.options['url']);
     expect(urls).toEqual(
       expect.arrayContaining([

@@ -87,7 +87,7 @@ async function swipeBy(page: Page, dx: number, band = carousel(page)): Promise<v
     .toBe(true);
 }
 
-test('no slide request before the stream address; the placeholder, then the slides', async ({
+test('the slides wait for the stream address: the placeholder, then the slides', async ({
   page,
 }) => {
   const requests: string[] = [];
@@ -108,7 +108,9 @@ test('no slide request before the stream address; the placeholder, then the slid
   await page.goto('/');
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await social;
-  expect(requests.filter((url) => url.includes('GetSliderDetails'))).toEqual([]);
+  // The page's head has asked for the slide list once, early; nothing of it shows yet.
+  expect(requests.filter((url) => url.includes('GetSliderDetails'))).toHaveLength(1);
+  await expect(page.locator('slider-image')).toHaveCount(0);
 
   releaseStream();
   const placeholder = page.locator('slider-image img.placeholder');
