@@ -37,7 +37,7 @@ export interface LayoutSettings {
   readonly enlarge: number;
 }
 
-/** The pages that a glide shows, and whether every one of them is drawn. */
+/** The pages that a glide shows, and whether every page it passes is drawn. */
 export interface ShownPages {
   readonly pages: readonly PageParts[];
   readonly complete: boolean;
@@ -61,7 +61,10 @@ export class PageLayout {
     if (this.settings.enlarge > 0) parts.content.style.transform = content;
   }
 
-  /** The drawn pages that a glide from `from` to `to` shows, in index order. */
+  /**
+   * The drawn pages that a glide from `from` to `to` shows, in index order; complete when every
+   * page near its way is drawn, as after the update that follows a landing.
+   */
   pagesShown(pages: CarouselPages, from: number, to: number): ShownPages {
     const { fraction, enlarge } = this.settings;
     const a = pagesNear(from, fraction, 0);
@@ -69,10 +72,9 @@ export class PageLayout {
     const shown: PageParts[] = [];
     let complete = true;
     for (let index = Math.min(a.first, b.first); index <= Math.max(a.last, b.last); index++) {
-      if (!pageShowsDuring(index, from, to, fraction, enlarge)) continue;
       const parts = pages.get(index);
-      if (parts) shown.push(parts);
-      else complete = false;
+      if (!parts) complete = false;
+      else if (pageShowsDuring(index, from, to, fraction, enlarge)) shown.push(parts);
     }
     return { pages: shown, complete };
   }
