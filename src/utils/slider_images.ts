@@ -1,3 +1,5 @@
+// The home screen's promotional slider: the app's name for the toolkit's page carousel
+// (toolkit/page_carousel), which it fills with the panel's slides.
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { openUrl } from '../platform/url_opener.ts';

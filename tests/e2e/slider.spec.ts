@@ -1,3 +1,5 @@
+// The promotional slider on the home screen, which is the toolkit's page carousel
+// (toolkit/page_carousel) filled with the panel's slides: "slider" and "carousel" name one thing.
 import type { Page, Route } from '@playwright/test';
 import {
   expect,
@@ -59,6 +61,29 @@ async function openPaused(page: Page, count?: number): Promise<void> {
 async function runFor(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
   await expect.poll(() => glides(page)).toBe(0);
+}
+
+/**
+ * Counts in `window.pageGlides` the glides that the page plays from now on: an advance made ahead
+ * starts at its time on the timeline and is not played.
+ */
+async function countGlidesPlayed(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.pageGlides = 0;
+    const count = (target: Element | null | undefined) => {
+      if (target?.classList.contains('box')) window.pageGlides++;
+    };
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args) {
+      count(this);
+      return animate.apply(this, args);
+    };
+    const play = Animation.prototype.play;
+    Animation.prototype.play = function (this: Animation) {
+      count(this.effect instanceof KeyframeEffect ? this.effect.target : null);
+      play.call(this);
+    };
+  });
 }
 
 /** Centre of the slide band. */
@@ -314,22 +339,7 @@ test('under reduced motion the slides stay put, and swipes change them without a
   page,
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.addInitScript(() => {
-    window.pageGlides = 0;
-    const count = (target: Element | null | undefined) => {
-      if (target?.classList.contains('box')) window.pageGlides++;
-    };
-    const animate = Element.prototype.animate;
-    Element.prototype.animate = function (this: Element, ...args) {
-      count(this);
-      return animate.apply(this, args);
-    };
-    const play = Animation.prototype.play;
-    Animation.prototype.play = function (this: Animation) {
-      count(this.effect instanceof KeyframeEffect ? this.effect.target : null);
-      play.call(this);
-    };
-  });
+  await countGlidesPlayed(page);
   await openPaused(page, 3);
   await runFor(page, 9000);
   expect(await carouselPage(page)).toBe(10000);
@@ -454,6 +464,7 @@ test.describe('on the real clock, the next advance is made ahead', () => {
   test('an advance starts when due while the page is busy, and the tick takes it over', async ({
     page,
   }) => {
+    await countGlidesPlayed(page);
     await open(page, 3);
     const at = await armedAt(page);
     // Busy from before the tick until well into the glide: no script of the page can run.
@@ -462,11 +473,24 @@ test.describe('on the real clock, the next advance is made ahead', () => {
         // Nothing: the main thread is held.
       }
     }, at);
-    const times = await animationTimes(page);
-    expect(times.length).toBeGreaterThan(0);
-    for (const time of times) expect(time).toBeGreaterThanOrEqual(400);
+    // In the first frame after it, the glide is under way on the animations made for `at`. How
+    // far is not asserted: their time is the frame's, which lags the clock by up to a frame.
+    const running = await carousel(page).evaluate(async (el) => {
+      await new Promise(requestAnimationFrame);
+      return (el.shadowRoot?.getAnimations() ?? []).map((animation) => ({
+        start: Number(animation.startTime),
+        time: Number(animation.currentTime),
+      }));
+    });
+    expect(running.length).toBeGreaterThan(0);
+    for (const animation of running) {
+      expect(animation).toEqual({ start: at, time: expect.any(Number) });
+      expect(animation.time).toBeGreaterThan(0);
+    }
     await expect(slide(page, 'Slide 2 of 3')).toBeVisible();
     expect(await carouselPage(page)).toBe(10001);
+    // The late tick took that glide over rather than playing one of its own.
+    expect(await page.evaluate(() => window.pageGlides)).toBe(0);
     // The next one is made ahead again, a period after the last was due.
     expect(await armedAt(page)).toBeCloseTo(at + 3000, 0);
   });

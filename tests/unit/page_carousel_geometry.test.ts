@@ -1,3 +1,5 @@
+// The arithmetic of the toolkit's page carousel, which the app shows as its promotional slider
+// (utils/slider_images): "carousel" and "slider" name one thing.
 import { describe, expect, it } from 'vitest';
 import {
   EASE_OUT,
