@@ -320,5 +320,7 @@ export function fakePlayer(
     random: () => 1,
     mediaSession: null,
     mediaSource,
+    // No network here: a playlist read fails as a fetch without CORS does.
+    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
   });
 }

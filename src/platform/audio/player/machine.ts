@@ -14,6 +14,7 @@ import {
   disarm,
   fail,
   disconnect,
+  followServer,
   HOLD_AT_SECONDS,
   hold,
   linkOf,
@@ -22,6 +23,8 @@ import {
   playingPhase,
   reportsCount,
   resetLadder,
+  resolve,
+  serversOf,
   setRate,
   settleLoad,
   settleOwnership,
@@ -35,7 +38,8 @@ import {
   type Playing,
 } from './machine_draft.ts';
 import { trimAfterJump, trimAppended, trimRate } from './rate_trim.ts';
-import { attempted } from './retry_ladder.ts';
+import { attempted, nextAttempt } from './retry_ladder.ts';
+import { newRound, resolvedInto } from './server_list.ts';
 import type {
   DeadlineName,
   MachineConfig,
@@ -115,9 +119,18 @@ function decide(d: Draft, event: PlayerEvent): void {
     case 'position':
       noticeProgress(d);
       return;
-    case 'media-failed':
+    case 'media-failed': {
+      const url = s.stream?.url;
+      // Where the element alone reads streams, an address it cannot open may be a playlist.
+      const mayBeList =
+        event.unsupported === true && !d.c.route.mediaSource && !s.stream?.loaded && url;
+      if (mayBeList && !s.servers?.readAsPlaylist.includes(url) && linkOf(phase) === 'opening') {
+        resolve(d, url, true, event.error);
+        return;
+      }
       fail(d, event.error);
       return;
+    }
     case 'transport':
       if (reportsCount(s, event.from)) transportReport(d, event.report);
       return;
@@ -142,12 +155,53 @@ function decide(d: Draft, event: PlayerEvent): void {
     case 'address-source':
       s.addressSource = event.present;
       return;
+    case 'resolved':
+      resolved(d, event);
+      return;
+    case 'online':
+      // Back online: the attempt that waited for the network is made at once.
+      if (phase.kind === 'playing' && phase.link === 'lost' && s.deadlines.retry !== undefined) {
+        arm(d, 'retry', 0);
+      }
+      return;
   }
+}
+
+function resolved(d: Draft, event: PlayerEvent & { type: 'resolved' }): void {
+  const { s } = d;
+  const list = s.servers;
+  // Left behind by an address given up since.
+  if (!list || list.resolving !== event.url) return;
+  const { outcome } = event;
+  if ('error' in outcome) {
+    s.servers = { ...list, resolving: null, readCause: null };
+    // Not a playlist either: the failure that made it be read is what went wrong.
+    if (list.readCause) {
+      fail(d, list.readCause);
+      return;
+    }
+    if (outcome.retryable) {
+      fail(d, outcome.error);
+      return;
+    }
+    // Read, and names nothing playable: no retry can mend that.
+    const wanted = s.phase.kind === 'playing';
+    if (s.loadPending) settleLoad(d, outcome.error);
+    else d.fx.push({ type: 'error', error: outcome.error });
+    if (wanted) d.fx.push({ type: 'pause' });
+    disconnect(d);
+    stopWatch(d);
+    s.phase = { kind: 'stopped', unreachable: wanted };
+    return;
+  }
+  s.servers = resolvedInto(list, event.url, outcome.servers, outcome.plainHttpRefused);
+  followServer(d);
+  if (linkOf(s.phase) === 'opening') reconnectAfresh(d);
 }
 
 function load(d: Draft, url: string): void {
   const { s } = d;
-  const joining = url === s.stream?.url ? linkOf(s.phase) : null;
+  const joining = url === s.servers?.given ? linkOf(s.phase) : null;
   if (joining === 'open') return;
   if (joining === 'opening' && s.loadPending) return;
   // A newer load takes the place of a pending one, which completes quietly.
@@ -157,12 +211,19 @@ function load(d: Draft, url: string): void {
   arm(d, 'load', d.c.timings.connectTimeoutMs);
   // A connection to this stream is being opened already: the load waits for it.
   if (joining === 'opening') return;
-  if (url !== s.stream?.url) {
-    s.stream = freshStream(url);
+  if (url !== s.servers?.given) {
+    useAddress(d, url, false);
     s.address = FRESH_ASK;
   }
   resetLadder(d);
   reconnectAfresh(d);
+}
+
+/** `url` is the station's address from now on; `loaded` keeps what was learned of its playing. */
+function useAddress(d: Draft, url: string, loaded: boolean): void {
+  d.s.servers = serversOf(d, url);
+  d.s.stream = freshStream(url, loaded);
+  followServer(d);
 }
 
 function play(d: Draft): void {
@@ -207,9 +268,9 @@ function reconnectAfresh(d: Draft, fallback: 'element' | 'hls' | null = null): v
 function moved(d: Draft, url: string): void {
   const { s } = d;
   const stream = s.stream;
-  if (!stream || url === stream.url) return;
+  if (!stream || url === s.servers?.given) return;
   // The same station at a new address: keep what was learned of its playing.
-  s.stream = freshStream(url, stream.loaded);
+  useAddress(d, url, stream.loaded);
   s.address = FRESH_ASK;
   const phase = s.phase;
   if (phase.kind === 'playing' || (phase.kind === 'paused' && s.loadPending)) {
@@ -243,9 +304,18 @@ function transportReport(d: Draft, report: TransportReport): void {
       audio(d, report.seconds);
       return;
     case 'failed':
-      fail(d, report.error);
+      fail(d, report.error, report.retryAfterMs ?? null);
       return;
     case 'unsuitable': {
+      if (report.next === 'playlist') {
+        const url = s.stream?.url;
+        if (!url || s.servers?.readAsPlaylist.includes(url)) {
+          fail(d, new Error(`The stream is ${report.reason}, read already`));
+        } else {
+          resolve(d, url, true, new Error(`The stream is ${report.reason}`));
+        }
+        return;
+      }
       if (s.stream?.readThroughMediaSource) {
         // Media Source has read this stream before: the network failed, not the way of reading it.
         fail(d, new Error(`Could not reach the stream (${report.reason})`));
@@ -383,8 +453,18 @@ function expired(d: Draft, deadline: DeadlineName): void {
       s.phase = { kind: 'stopped', unreachable: false };
       return;
     case 'retry': {
-      s.ladder = attempted(s.ladder, r.at);
       if (phase.kind !== 'playing' || phase.link !== 'lost') return;
+      if (!r.online) {
+        // No attempt while the device is offline; the give-up time runs on all the same.
+        const next = nextAttempt(s.ladder, r.at, r.random, c.retry, !s.stream?.loaded);
+        if (next) arm(d, 'retry', Math.max(1, next.delayMs));
+        else fail(d, new Error('The device is offline'));
+        return;
+      }
+      s.ladder = attempted(s.ladder, r.at);
+      // A new round over the station's servers, from the one that played last.
+      if (s.servers) s.servers = newRound(s.servers);
+      followServer(d);
       const connection = connect(d, true);
       s.phase = { ...phase, link: 'opening', connection, watch: null };
       // A reconnect that drips is judged from its start, not from its first frame; on a link

@@ -40,6 +40,8 @@ import {
 import {
   createPendingLoad,
   defaultMediaSource,
+  defaultOnlineScope,
+  defaultPageSecurity,
   deliver,
   describeMediaError,
   ignore,
@@ -49,11 +51,16 @@ import {
   type AudioPlayerOptions,
   type PendingLoad,
 } from './player_support.ts';
-import { RETRY_DEFAULTS } from './retry_ladder.ts';
+import { RETRY_SCHEDULE } from './retry_ladder.ts';
+import { StreamAddressError } from '../addresses/resolve_stream_address.ts';
+import { resolveServers } from '../addresses/stream_servers.ts';
+import { watchOnline, type OnlineWatch } from '../../online_watch.ts';
 import { RATE_STEP } from './rate_trim.ts';
 
 export type { AudioPlayerOptions } from './player_support.ts';
 export type { PlayerReport } from './machine_types.ts';
+
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /** Asks the station for its stream address again; null when it cannot say. */
 export type AddressSource = () => Promise<string | null>;
@@ -83,6 +90,11 @@ export class AudioPlayer {
 
   private readonly reports = new ReportStream(INITIAL_STATE.report);
   private readonly metadataListeners = new Set<(meta: InBandMetadata) => void>();
+  private readonly serverListeners = new Set<(url: string) => void>();
+  private readonly online: OnlineWatch | null;
+  private readonly fetchPlaylist: (url: string, init: RequestInit) => Promise<Response>;
+  /** The playlist read under way, cancelled by the next. */
+  private resolving: AbortController | null = null;
 
   private state: PlayerState = INITIAL_STATE;
   private transport: Transport | null = null;
@@ -114,9 +126,18 @@ export class AudioPlayer {
     const hlsKind = hlsKindFor(hlsPlayer(this.media), isHtmlMedia(this.media));
     this.config = {
       timings,
-      retry: options.retry ?? RETRY_DEFAULTS,
+      retry: options.retry ?? RETRY_SCHEDULE,
       route: { mediaSource: this.mediaSourcePlatform !== null, hlsKind },
+      page: options.page ?? defaultPageSecurity(),
     };
+    this.fetchPlaylist = options.fetch ?? ((url, init) => fetch(url, init));
+    const onlineScope = options.online === undefined ? defaultOnlineScope() : options.online;
+    // Lives as long as the player, the one of the process.
+    this.online = onlineScope
+      ? watchOnline(() => {
+          this.dispatch({ type: 'online' });
+        }, onlineScope)
+      : null;
     this.deadlines = new DeadlineTimers(this.timer, this.now, (deadline) => {
       this.dispatch({ type: 'expired', deadline });
     });
@@ -132,7 +153,11 @@ export class AudioPlayer {
     };
     on('canplay', () => ({ type: 'playable' }));
     on('waiting', () => ({ type: 'dry' }));
-    on('error', () => ({ type: 'media-failed', error: describeMediaError(this.media.error) }));
+    on('error', () => ({
+      type: 'media-failed',
+      error: describeMediaError(this.media.error),
+      unsupported: this.media.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED,
+    }));
     on('ended', () => ({ type: 'media-failed', error: new Error('The stream ended') }));
     on('pause', () => (this.media.paused && !this.media.ended ? { type: 'system-pause' } : null));
     this.session?.setActions({
@@ -198,6 +223,17 @@ export class AudioPlayer {
   }
 
   /**
+   * The station's server that sound comes from, each time it changes: a playlist's entry, or the
+   * address itself. Returns the unsubscribe function.
+   */
+  onServer(listener: (url: string) => void): () => void {
+    this.serverListeners.add(listener);
+    return () => {
+      this.serverListeners.delete(listener);
+    };
+  }
+
+  /**
    * Shows the station (or the song) on the lock screen and in the system's media controls, where
    * there are any; each call replaces what they show.
    */
@@ -225,6 +261,7 @@ export class AudioPlayer {
         position: this.media.currentTime,
         elementPaused: this.media.paused,
         random: this.random(),
+        online: this.online?.online ?? true,
       },
       this.config,
     );
@@ -278,6 +315,16 @@ export class AudioPlayer {
         return;
       case 'ask-address':
         this.askAddress();
+        return;
+      case 'resolve':
+        this.resolve(effect.url, effect.readAnyway);
+        return;
+      case 'server':
+        for (const listener of [...this.serverListeners]) {
+          deliver(() => {
+            listener(effect.url);
+          });
+        }
         return;
       case 'begin-load':
         this.pendingLoad = createPendingLoad();
@@ -341,6 +388,34 @@ export class AudioPlayer {
       });
   }
 
+  /** Reads `url` into the station's servers; the outcome comes back as an event. */
+  private resolve(url: string, readAnyway: boolean): void {
+    this.resolving?.abort();
+    const controller = new AbortController();
+    this.resolving = controller;
+    const deps = {
+      fetch: this.fetchPlaylist,
+      timer: this.timer,
+      deadlineMs: this.config.timings.connectTimeoutMs,
+      signal: controller.signal,
+    };
+    resolveServers(url, deps, this.config.page, readAnyway).then(
+      (found) => {
+        if (this.resolving !== controller) return;
+        this.resolving = null;
+        const { servers, plainHttpRefused } = found;
+        this.dispatch({ type: 'resolved', url, outcome: { servers, plainHttpRefused } });
+      },
+      (error: unknown) => {
+        if (this.resolving !== controller) return;
+        this.resolving = null;
+        const retryable = !(error instanceof StreamAddressError) || error.retryable;
+        const outcome = { error: asError(error), retryable };
+        this.dispatch({ type: 'resolved', url, outcome });
+      },
+    );
+  }
+
   private transportOf(kind: TransportKind): Transport {
     let transport = this.transports.get(kind);
     if (!transport) {
@@ -364,8 +439,8 @@ export class AudioPlayer {
       audio: (seconds) => {
         tell({ kind: 'audio', seconds });
       },
-      failed: (error) => {
-        tell({ kind: 'failed', error });
+      failed: (error, retryAfterMs) => {
+        tell({ kind: 'failed', error, retryAfterMs: retryAfterMs ?? null });
       },
       unsuitable: (next, sticky, reason) => {
         tell({ kind: 'unsuitable', next, sticky, reason });

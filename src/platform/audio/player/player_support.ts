@@ -17,7 +17,9 @@ import type {
   TransportListener,
 } from '../transports/transport.ts';
 import { mediaSourceWorker, workerStreamOpener } from '../transports/worker_streams.ts';
-import type { RetryOptions } from './retry_ladder.ts';
+import type { PageSecurity } from '../addresses/https_first.ts';
+import type { OnlineScope } from '../../online_watch.ts';
+import type { RetrySchedule } from './retry_ladder.ts';
 
 export interface AudioPlayerOptions {
   timer?: AudioTimer;
@@ -55,7 +57,23 @@ export interface AudioPlayerOptions {
   /** After this much continuous failure the station is asked for its address again, then every `addressEveryMs`. */
   addressAfterMs?: number;
   addressEveryMs?: number;
-  retry?: RetryOptions;
+  retry?: RetrySchedule;
+  /** Reads a playlist of the station's servers; the page's fetch by default. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Which forms of a plain-http address the page may try; by default the page's own protocol. */
+  page?: PageSecurity;
+  /** Where the device's being online is told; `null`: always online. Defaults to the page's window. */
+  online?: OnlineScope | null;
+}
+
+/** The page's security as the browser sees it; loopback and non-browser hosts count as plain. */
+export function defaultPageSecurity(): PageSecurity {
+  const protocol = (globalThis as { location?: { protocol?: string } }).location?.protocol;
+  return { secure: protocol === 'https:' };
+}
+
+export function defaultOnlineScope(): OnlineScope | null {
+  return typeof window === 'undefined' ? null : window;
 }
 
 export interface PendingLoad {

@@ -1,0 +1,181 @@
+// Browser tests for stream addresses that need the player to resolve playlists, fail over and
+// retry by the new schedule. Left out of the run until that wiring lands: copy to tests/e2e/.
+import type { Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startPanel, type RunningPanel } from '../../panel/server.mjs';
+import { FAILOVER_PLAYLIST_PATH, PLAYLIST_PATHS, playlistText } from '../../panel/playlists.mjs';
+import { startIcecast } from '../../scripts/icecast.mjs';
+import { hearing, recordListening } from '../../scripts/listening.mjs';
+import { expect, origin, test } from './fixtures.ts';
+
+async function openApp(page: Page, streamUrl: string): Promise<void> {
+  await recordListening(page);
+  await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ streaming_url: streamUrl }),
+    }),
+  );
+  await page.goto('/');
+}
+
+const heard = async (page: Page) => (await hearing(page)).heard;
+
+async function expectSoundAfterTap(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await expect.poll(() => heard(page)).toBeGreaterThan(1);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+async function expectMoreSound(page: Page, seconds = 1, timeout = 15_000): Promise<void> {
+  const before = await heard(page);
+  await expect.poll(() => heard(page), { timeout }).toBeGreaterThan(before + seconds);
+}
+
+/** Serves one playlist text of the given form at /list, with CORS. */
+async function playlistServer(body: () => string, type: string) {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+    res.end(body());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/list`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+test.describe('a stream named through a playlist plays', () => {
+  for (const [form, path] of Object.entries(PLAYLIST_PATHS)) {
+    test(`of the demo panel: ${form}`, async ({ page }) => {
+      await openApp(page, origin + path);
+      await expectSoundAfterTap(page);
+    });
+  }
+
+  test('Icecast’s own .m3u and .xspf of its mount', async ({ page, browser }) => {
+    const icecast = await startIcecast({ bitrate: '128k' });
+    try {
+      await icecast.startSource();
+      await openApp(page, icecast.playlistUrls.m3u);
+      await expectSoundAfterTap(page);
+      const other = await browser.newPage({ ...test.info().project.use });
+      await openApp(other, icecast.playlistUrls.xspf);
+      await expectSoundAfterTap(other);
+      await other.close();
+    } finally {
+      await icecast.close();
+    }
+  });
+
+  test('a playlist whose first server is dead plays from the second', async ({ page }) => {
+    await openApp(page, origin + FAILOVER_PLAYLIST_PATH);
+    await expectSoundAfterTap(page);
+  });
+
+  test('a playlist that names nothing playable gives the load failure', async ({ page }) => {
+    const list = await playlistServer(() => '[playlist]\nFile1=rtsp://s/live\n', 'audio/x-scpls');
+    try {
+      await openApp(page, list.url);
+      await expect(page.getByRole('alertdialog')).toContainText(
+        'Something went wrong. Please try again.',
+      );
+    } finally {
+      await list.close();
+    }
+  });
+});
+
+test('fails over to the next server at once, and back after a return', async ({ page }) => {
+  const first: RunningPanel = await startPanel({ port: 0 });
+  const second: RunningPanel = await startPanel({ port: 0 });
+  const entries = [first, second].map((panel) => `${panel.origin}/stream/live.mp3`);
+  const list = await playlistServer(() => playlistText('pls', entries, 'Kavro'), 'audio/x-scpls');
+  try {
+    await openApp(page, list.url);
+    await expectSoundAfterTap(page);
+    first.setStreamFault('off-air');
+    await expectMoreSound(page);
+    first.setStreamFault(null);
+    second.setStreamFault('off-air');
+    await expectMoreSound(page);
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  } finally {
+    await list.close();
+    await first.close();
+    await second.close();
+  }
+});
+
+test('makes no attempt while offline, and one at once when back online', async ({ page }) => {
+  const station = await startPanel({ port: 0 });
+  const streamUrl = `${station.origin}/stream/live.mp3`;
+  let requests = 0;
+  page.on('request', (request) => {
+    if (request.url() === streamUrl) requests += 1;
+  });
+  try {
+    await openApp(page, streamUrl);
+    await expectSoundAfterTap(page);
+    station.setStreamFault('reset');
+    await page.context().setOffline(true);
+    const whileOffline = requests;
+    // The station returns while the device is offline: nothing is asked until it is online.
+    station.setStreamFault(null);
+    await expect.poll(async () => (await hearing(page)).sounding, { timeout: 20_000 }).toBe(false);
+    expect(requests).toBe(whileOffline);
+    await page.context().setOffline(false);
+    await expectMoreSound(page);
+  } finally {
+    await station.close();
+  }
+});
+
+test('waits as long as a 503 with Retry-After asks', async ({ page }) => {
+  const station = await startPanel({ port: 0 });
+  let busy = false;
+  let asked = 0;
+  const front: Server = createServer((_req, res) => {
+    asked += 1;
+    if (busy) {
+      res.writeHead(503, { 'Retry-After': '30', 'Access-Control-Allow-Origin': '*' });
+      res.end();
+      return;
+    }
+    res.writeHead(302, {
+      Location: `${station.origin}/stream/live.mp3`,
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end();
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  try {
+    await page.clock.install();
+    await openApp(page, `http://127.0.0.1:${(front.address() as AddressInfo).port}/live`);
+    await expectSoundAfterTap(page);
+    busy = true;
+    station.setStreamFault('reset');
+    await expect.poll(() => asked, { timeout: 20_000 }).toBeGreaterThan(1);
+    const afterBusy = asked;
+    await page.clock.runFor(29_000);
+    expect(asked).toBe(afterBusy);
+    busy = false;
+    station.setStreamFault(null);
+    await page.clock.runFor(8_000);
+    await expectMoreSound(page);
+  } finally {
+    await new Promise<void>((resolve) => {
+      front.close(() => {
+        resolve();
+      });
+    });
+    await station.close();
+  }
+});
