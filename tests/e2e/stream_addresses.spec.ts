@@ -1,5 +1,5 @@
-// Browser tests for stream addresses that need the player to resolve playlists, fail over and
-// retry by the new schedule. Left out of the run until that wiring lands: copy to tests/e2e/.
+// Stream addresses as stations hand them out: playlists of their servers, failover between
+// them, and retries that respect the device's network and the server's Retry-After.
 import type { Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -142,10 +142,16 @@ test('waits as long as a 503 with Retry-After asks', async ({ page }) => {
   const station = await startPanel({ port: 0 });
   let busy = false;
   let asked = 0;
-  const front: Server = createServer((_req, res) => {
-    asked += 1;
+  const front: Server = createServer((req, res) => {
+    // What is on air is looked up on this server too: only the stream's requests count.
+    if (req.url === '/live') asked += 1;
     if (busy) {
-      res.writeHead(503, { 'Retry-After': '30', 'Access-Control-Allow-Origin': '*' });
+      // Another origin's header is visible to the page only when the server exposes it.
+      res.writeHead(503, {
+        'Retry-After': '30',
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'Retry-After',
+      });
       res.end();
       return;
     }

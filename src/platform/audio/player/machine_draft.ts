@@ -400,7 +400,10 @@ function failOver(d: Draft, cause: Error): boolean {
   const phase = s.phase;
   const next = s.servers && r.online ? nextInRound(s.servers) : null;
   if (!next || (phase.kind !== 'playing' && !s.loadPending)) return false;
-  d.fx.push({ type: 'error', error: new Error(`Trying the station's next server: ${cause.message}`) });
+  d.fx.push({
+    type: 'error',
+    error: new Error(`Trying the station's next server: ${cause.message}`),
+  });
   s.servers = next;
   followServer(d);
   if (phase.kind === 'playing') {

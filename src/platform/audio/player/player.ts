@@ -21,39 +21,36 @@ import {
   type MediaElementLike,
   type Transport,
   type TransportKind,
-  type TransportListener,
 } from '../transports/transport.ts';
 import { hlsKindFor } from './connection_route.ts';
 import { DeadlineTimers } from './deadline_timers.ts';
 import { ReportStream } from './report_stream.ts';
 import { INITIAL_STATE, reportsCount, transition } from './machine.ts';
-import {
-  PLAYER_DEFAULTS,
-  type Effect,
-  type MachineConfig,
-  type PlayerEvent,
-  type PlayerReport,
-  type PlayerState,
-  type PlayerTimings,
-  type TransportReport,
+import type {
+  Effect,
+  MachineConfig,
+  PlayerEvent,
+  PlayerReport,
+  PlayerState,
 } from './machine_types.ts';
 import {
   createPendingLoad,
   defaultMediaSource,
   defaultOnlineScope,
   defaultPageSecurity,
-  deliver,
+  deliverEach,
   describeMediaError,
   ignore,
   isHtmlMedia,
   makeTransport,
   parseStreamUrl,
+  timingsOf,
+  transportListener,
   type AudioPlayerOptions,
   type PendingLoad,
 } from './player_support.ts';
 import { RETRY_SCHEDULE } from './retry_ladder.ts';
-import { StreamAddressError } from '../addresses/resolve_stream_address.ts';
-import { resolveServers } from '../addresses/stream_servers.ts';
+import { ServerResolver } from './server_resolver.ts';
 import { watchOnline, type OnlineWatch } from '../../online_watch.ts';
 import { RATE_STEP } from './rate_trim.ts';
 
@@ -92,9 +89,7 @@ export class AudioPlayer {
   private readonly metadataListeners = new Set<(meta: InBandMetadata) => void>();
   private readonly serverListeners = new Set<(url: string) => void>();
   private readonly online: OnlineWatch | null;
-  private readonly fetchPlaylist: (url: string, init: RequestInit) => Promise<Response>;
-  /** The playlist read under way, cancelled by the next. */
-  private resolving: AbortController | null = null;
+  private readonly resolver: ServerResolver;
 
   private state: PlayerState = INITIAL_STATE;
   private transport: Transport | null = null;
@@ -117,12 +112,7 @@ export class AudioPlayer {
     this.session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
     this.mediaSourcePlatform =
       options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource;
-    const timings = Object.fromEntries(
-      Object.entries(PLAYER_DEFAULTS).map(([key, value]) => [
-        key,
-        options[key as keyof PlayerTimings] ?? value,
-      ]),
-    ) as PlayerTimings;
+    const timings = timingsOf(options);
     const hlsKind = hlsKindFor(hlsPlayer(this.media), isHtmlMedia(this.media));
     this.config = {
       timings,
@@ -130,7 +120,13 @@ export class AudioPlayer {
       route: { mediaSource: this.mediaSourcePlatform !== null, hlsKind },
       page: options.page ?? defaultPageSecurity(),
     };
-    this.fetchPlaylist = options.fetch ?? ((url, init) => fetch(url, init));
+    const resolverDeps = {
+      fetch: options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)),
+      timer: this.timer,
+      deadlineMs: timings.connectTimeoutMs,
+      page: this.config.page,
+    };
+    this.resolver = new ServerResolver(resolverDeps, (event) => this.dispatch(event));
     const onlineScope = options.online === undefined ? defaultOnlineScope() : options.online;
     // Lives as long as the player, the one of the process.
     this.online = onlineScope
@@ -317,14 +313,10 @@ export class AudioPlayer {
         this.askAddress();
         return;
       case 'resolve':
-        this.resolve(effect.url, effect.readAnyway);
+        this.resolver.resolve(effect.url, effect.readAnyway);
         return;
       case 'server':
-        for (const listener of [...this.serverListeners]) {
-          deliver(() => {
-            listener(effect.url);
-          });
-        }
+        deliverEach(this.serverListeners, effect.url);
         return;
       case 'begin-load':
         this.pendingLoad = createPendingLoad();
@@ -388,71 +380,20 @@ export class AudioPlayer {
       });
   }
 
-  /** Reads `url` into the station's servers; the outcome comes back as an event. */
-  private resolve(url: string, readAnyway: boolean): void {
-    this.resolving?.abort();
-    const controller = new AbortController();
-    this.resolving = controller;
-    const deps = {
-      fetch: this.fetchPlaylist,
-      timer: this.timer,
-      deadlineMs: this.config.timings.connectTimeoutMs,
-      signal: controller.signal,
-    };
-    resolveServers(url, deps, this.config.page, readAnyway).then(
-      (found) => {
-        if (this.resolving !== controller) return;
-        this.resolving = null;
-        const { servers, plainHttpRefused } = found;
-        this.dispatch({ type: 'resolved', url, outcome: { servers, plainHttpRefused } });
-      },
-      (error: unknown) => {
-        if (this.resolving !== controller) return;
-        this.resolving = null;
-        const retryable = !(error instanceof StreamAddressError) || error.retryable;
-        const outcome = { error: asError(error), retryable };
-        this.dispatch({ type: 'resolved', url, outcome });
-      },
-    );
-  }
-
   private transportOf(kind: TransportKind): Transport {
     let transport = this.transports.get(kind);
     if (!transport) {
       const { media, mediaSourcePlatform, now, timer } = this;
-      const listener = this.listenerFor(kind);
+      const listener = transportListener(
+        (report) => this.dispatch({ type: 'transport', from: kind, report }),
+        (meta) => {
+          if (!reportsCount(this.state, kind)) return;
+          deliverEach(this.metadataListeners, meta);
+        },
+      );
       transport = makeTransport(kind, media, mediaSourcePlatform, listener, now, timer);
       this.transports.set(kind, transport);
     }
     return transport;
-  }
-
-  /** A transport's reports become events; the machine judges whether they still count. */
-  private listenerFor(kind: TransportKind): TransportListener {
-    const tell = (report: TransportReport) => {
-      this.dispatch({ type: 'transport', from: kind, report });
-    };
-    return {
-      answered: () => {
-        tell({ kind: 'answered' });
-      },
-      audio: (seconds) => {
-        tell({ kind: 'audio', seconds });
-      },
-      failed: (error, retryAfterMs) => {
-        tell({ kind: 'failed', error, retryAfterMs: retryAfterMs ?? null });
-      },
-      unsuitable: (next, sticky, reason) => {
-        tell({ kind: 'unsuitable', next, sticky, reason });
-      },
-      metadata: (meta) => {
-        if (!reportsCount(this.state, kind)) return;
-        for (const listener of [...this.metadataListeners]) {
-          deliver(() => {
-            listener(meta);
-          });
-        }
-      },
-    };
   }
 }

@@ -8,8 +8,10 @@ import {
   MediaSourceTransport,
   type MediaSourcePlatform,
 } from '../transports/media_source_transport.ts';
+import { PLAYER_DEFAULTS, type PlayerTimings, type TransportReport } from './machine_types.ts';
 import type {
   AudioTimer,
+  InBandMetadata,
   MediaElementLike,
   MediaErrorLike,
   Transport,
@@ -150,6 +152,15 @@ export function deliver(call: () => void): void {
   }
 }
 
+/** Hands `value` to each of `listeners`, as `deliver` does. */
+export function deliverEach<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    deliver(() => {
+      listener(value);
+    });
+  }
+}
+
 export function ignore(): void {
   // The refusal has already been reported as not playing.
 }
@@ -170,4 +181,36 @@ export function makeTransport(
   // Where the element plays HLS itself, its timed ID3 comes as cues.
   readMetadataCues(media, (meta) => listener.metadata?.(meta));
   return new ElementTransport(media);
+}
+
+/** A transport's reports as the machine's reports; titles go to `metadata`. */
+export function transportListener(
+  tell: (report: TransportReport) => void,
+  metadata: (meta: InBandMetadata) => void,
+): TransportListener {
+  return {
+    answered: () => {
+      tell({ kind: 'answered' });
+    },
+    audio: (seconds) => {
+      tell({ kind: 'audio', seconds });
+    },
+    failed: (error, retryAfterMs) => {
+      tell({ kind: 'failed', error, retryAfterMs: retryAfterMs ?? null });
+    },
+    unsuitable: (next, sticky, reason) => {
+      tell({ kind: 'unsuitable', next, sticky, reason });
+    },
+    metadata,
+  };
+}
+
+/** The player's timings: each one given in `options`, else its default. */
+export function timingsOf(options: AudioPlayerOptions): PlayerTimings {
+  return Object.fromEntries(
+    Object.entries(PLAYER_DEFAULTS).map(([key, value]) => [
+      key,
+      options[key as keyof PlayerTimings] ?? value,
+    ]),
+  ) as PlayerTimings;
 }

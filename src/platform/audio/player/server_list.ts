@@ -64,7 +64,9 @@ export function resolvedInto(
   const known = list.servers;
   const index = known?.findIndex((server) => server.url === url) ?? -1;
   const merged =
-    known && index >= 0 ? [...known.slice(0, index), ...servers, ...known.slice(index + 1)] : servers;
+    known && index >= 0
+      ? [...known.slice(0, index), ...servers, ...known.slice(index + 1)]
+      : servers;
   const unique = merged.filter((s, i) => merged.findIndex((o) => o.url === s.url) === i);
   const playedAt = unique.findIndex((server) => server.url === list.played);
   return {

@@ -218,7 +218,8 @@ export class MediaSourceFeed {
     this.listener.answered?.();
     const codec = codecOfContentType(response.headers.get('content-type'));
     if (codec === 'hls' || codec === null || !this.platform.isTypeSupported(SOURCE_TYPES[codec])) {
-      const playlist = codec === 'mpeg' || codec === 'adts' ? null : await playlistInReply(response);
+      const playlist =
+        codec === 'mpeg' || codec === 'adts' ? null : await playlistInReply(response);
       response.cancel();
       if (!current()) return;
       if (playlist) {

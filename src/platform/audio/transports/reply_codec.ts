@@ -8,7 +8,10 @@ import { kindOfReply, type PlaylistForm } from '../addresses/playlist.ts';
 import type { StreamReply } from './stream_reply.ts';
 
 /** The Media Source type for each framing. */
-export const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
+export const SOURCE_TYPES: Readonly<Record<Codec, string>> = {
+  mpeg: 'audio/mpeg',
+  adts: 'audio/aac',
+};
 
 const CODEC_BY_CONTENT_TYPE: Readonly<Record<string, Codec | 'hls'>> = {
   'audio/mpeg': 'mpeg',
