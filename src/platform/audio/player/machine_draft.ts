@@ -100,12 +100,14 @@ export function reportsCount(state: PlayerState, from: PlayerState['transport'])
   return from === state.transport && linkOf(state.phase) !== null;
 }
 
-export function reportOf(phase: Phase): PlayerReport {
+export function reportOf(phase: Phase, servers: ServerList | null = null): PlayerReport {
   const playing = phase.kind === 'playing';
+  const unreachable = phase.kind === 'stopped' && phase.unreachable;
   return {
     playing,
     connecting: playing && phase.sound !== 'flowing',
-    unreachable: phase.kind === 'stopped' && phase.unreachable,
+    unreachable,
+    ...(unreachable && servers?.plainHttpRefused ? { plainHttp: true as const } : {}),
   };
 }
 
@@ -130,6 +132,11 @@ export function connect(
   const route = nextRoute(stream, c.route, fallback);
   const continuing = resume && s.transport === route.kind && readsBytes(route.kind);
   d.fx.push({ type: 'open', kind: route.kind, url: route.url, resume: continuing });
+  // Titles come from the server connected to, in band or from its status document.
+  if (s.servers && s.servers.announced !== route.url) {
+    s.servers = { ...s.servers, announced: route.url };
+    d.fx.push({ type: 'server', url: route.url });
+  }
   s.transport = route.kind;
   if (!continuing) {
     s.lastPosition = 0;
@@ -193,13 +200,7 @@ export function becameOpen(d: Draft): void {
   const { s } = d;
   disarm(d, 'connect');
   if (s.stream) s.stream = { ...s.stream, loaded: true };
-  if (s.servers) {
-    const before = s.servers.played;
-    s.servers = playedNow(s.servers);
-    if (s.servers.played !== null && s.servers.played !== before) {
-      d.fx.push({ type: 'server', url: s.servers.played });
-    }
-  }
+  if (s.servers) s.servers = playedNow(s.servers);
   settleLoad(d, null);
   const phase = s.phase;
   if (phase.kind === 'paused' || phase.kind === 'playing') s.phase = { ...phase, link: 'open' };
@@ -333,12 +334,13 @@ export function settleOwnership(d: Draft): void {
     s.positionWatched = wanted;
     d.fx.push({ type: 'watch-position', on: wanted });
   }
-  const report = reportOf(phase);
+  const report = reportOf(phase, s.servers);
   const before = s.report;
   if (
     before.playing !== report.playing ||
     before.connecting !== report.connecting ||
-    before.unreachable !== report.unreachable
+    before.unreachable !== report.unreachable ||
+    before.plainHttp !== report.plainHttp
   ) {
     s.report = Object.freeze(report);
     d.fx.push({ type: 'report', report: s.report });
@@ -369,7 +371,8 @@ export function fail(d: Draft, cause: Error, retryAfterMs: number | null = null)
   else d.fx.push({ type: 'error', error });
   if (phase.kind === 'paused') {
     disconnect(d);
-    s.phase = { kind: 'stopped', unreachable: false };
+    // A plain-http stream this page cannot read: the status line says so until the next try.
+    s.phase = { kind: 'stopped', unreachable: s.servers?.plainHttpRefused === true };
     return;
   }
   // Media Source keeps playing what is buffered; the element has nothing left.

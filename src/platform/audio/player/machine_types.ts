@@ -15,6 +15,8 @@ export interface PlayerReport {
   readonly connecting: boolean;
   /** The player stopped trying to reach the stream; cleared by the next play or load. */
   readonly unreachable: boolean;
+  /** Set while unreachable when the stream is plain http, which this page could not read. */
+  readonly plainHttp?: true;
 }
 
 export const PLAYER_DEFAULTS = {
@@ -199,7 +201,7 @@ export type Effect =
   | { readonly type: 'ask-address' }
   /** Reads `url` (as a playlist, if `readAnyway`) into the servers it names. */
   | { readonly type: 'resolve'; readonly url: string; readonly readAnyway: boolean }
-  /** Sound comes from another server of the station now. */
+  /** Connects to another server of the station now: its titles are the ones to show. */
   | { readonly type: 'server'; readonly url: string }
   /** A caller of load now waits; one waiting before completes quietly first. */
   | { readonly type: 'begin-load' }

@@ -219,8 +219,8 @@ export class AudioPlayer {
   }
 
   /**
-   * The station's server that sound comes from, each time it changes: a playlist's entry, or the
-   * address itself. Returns the unsubscribe function.
+   * The station's server that the player connects to, each time it changes: a playlist's entry,
+   * or the address itself. Returns the unsubscribe function.
    */
   onServer(listener: (url: string) => void): () => void {
     this.serverListeners.add(listener);

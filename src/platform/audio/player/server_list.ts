@@ -22,6 +22,8 @@ export interface ServerList {
   readonly tried: number;
   /** The server that played last: tried first when the station returns. */
   readonly played: string | null;
+  /** The server whose titles are followed: the one connected to last. */
+  readonly announced: string | null;
   /** The address being resolved now; null when none is. */
   readonly resolving: string | null;
   /** Addresses read as playlists once already: a reply is not read as one twice. */
@@ -39,6 +41,7 @@ export function freshList(given: string): ServerList {
     at: 0,
     tried: 0,
     played: null,
+    announced: null,
     resolving: null,
     readAsPlaylist: [],
     readCause: null,
