@@ -11,10 +11,11 @@ import { STATION_NAME, storeStreamingUrl } from './station_player.ts';
  * stream address. Loaded lazily, outside the start chunk.
  */
 export function createStationPlayer(): { player: AudioPlayer; nowPlaying: NowPlaying } {
-  // In a shell the lock screen and notification come through the shell's own media session.
+  // In a shell the lock screen and notification come through the shell's own media session, and
+  // the stream address is tried as given: the shell's network settings say what it may reach.
   const player = new AudioPlayer(
     undefined,
-    isNativeShell() ? { mediaSession: shellMediaSession() } : {},
+    isNativeShell() ? { mediaSession: shellMediaSession(), page: { secure: false } } : {},
   );
   const station = {
     title: STATION_NAME,

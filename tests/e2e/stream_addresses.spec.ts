@@ -6,28 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { startPanel, type RunningPanel } from '../../panel/server.mjs';
 import { FAILOVER_PLAYLIST_PATH, PLAYLIST_PATHS, playlistText } from '../../panel/playlists.mjs';
 import { startIcecast } from '../../scripts/icecast.mjs';
-import { hearing, recordListening } from '../../scripts/listening.mjs';
+import { hearing } from '../../scripts/listening.mjs';
 import { expect, origin, test } from './fixtures.ts';
-
-async function openApp(page: Page, streamUrl: string): Promise<void> {
-  await recordListening(page);
-  await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
-    route.fulfill({
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ streaming_url: streamUrl }),
-    }),
-  );
-  await page.goto('/');
-}
+import { expectSoundAfterTap, openWithStream } from './stream_station.ts';
 
 const heard = async (page: Page) => (await hearing(page)).heard;
-
-async function expectSoundAfterTap(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Play' }).tap();
-  await expect.poll(() => heard(page)).toBeGreaterThan(1);
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-}
 
 async function expectMoreSound(page: Page, seconds = 1, timeout = 15_000): Promise<void> {
   const before = await heard(page);
@@ -55,7 +38,7 @@ async function playlistServer(body: () => string, type: string) {
 test.describe('a stream named through a playlist plays', () => {
   for (const [form, path] of Object.entries(PLAYLIST_PATHS)) {
     test(`of the demo panel: ${form}`, async ({ page }) => {
-      await openApp(page, origin + path);
+      await openWithStream(page, origin + path);
       await expectSoundAfterTap(page);
     });
   }
@@ -64,10 +47,10 @@ test.describe('a stream named through a playlist plays', () => {
     const icecast = await startIcecast({ bitrate: '128k' });
     try {
       await icecast.startSource();
-      await openApp(page, icecast.playlistUrls.m3u);
+      await openWithStream(page, icecast.playlistUrls.m3u);
       await expectSoundAfterTap(page);
       const other = await browser.newPage({ ...test.info().project.use });
-      await openApp(other, icecast.playlistUrls.xspf);
+      await openWithStream(other, icecast.playlistUrls.xspf);
       await expectSoundAfterTap(other);
       await other.close();
     } finally {
@@ -76,14 +59,14 @@ test.describe('a stream named through a playlist plays', () => {
   });
 
   test('a playlist whose first server is dead plays from the second', async ({ page }) => {
-    await openApp(page, origin + FAILOVER_PLAYLIST_PATH);
+    await openWithStream(page, origin + FAILOVER_PLAYLIST_PATH);
     await expectSoundAfterTap(page);
   });
 
   test('a playlist that names nothing playable gives the load failure', async ({ page }) => {
     const list = await playlistServer(() => '[playlist]\nFile1=rtsp://s/live\n', 'audio/x-scpls');
     try {
-      await openApp(page, list.url);
+      await openWithStream(page, list.url);
       await expect(page.getByRole('alertdialog')).toContainText(
         'Something went wrong. Please try again.',
       );
@@ -99,7 +82,7 @@ test('fails over to the next server at once, and back after a return', async ({ 
   const entries = [first, second].map((panel) => `${panel.origin}/stream/live.mp3`);
   const list = await playlistServer(() => playlistText('pls', entries, 'Kavro'), 'audio/x-scpls');
   try {
-    await openApp(page, list.url);
+    await openWithStream(page, list.url);
     await expectSoundAfterTap(page);
     first.setStreamFault('off-air');
     await expectMoreSound(page);
@@ -122,7 +105,7 @@ test('makes no attempt while offline, and one at once when back online', async (
     if (request.url() === streamUrl) requests += 1;
   });
   try {
-    await openApp(page, streamUrl);
+    await openWithStream(page, streamUrl);
     await expectSoundAfterTap(page);
     station.setStreamFault('reset');
     await page.context().setOffline(true);
@@ -164,7 +147,7 @@ test('waits as long as a 503 with Retry-After asks', async ({ page }) => {
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   try {
     await page.clock.install();
-    await openApp(page, `http://127.0.0.1:${(front.address() as AddressInfo).port}/live`);
+    await openWithStream(page, `http://127.0.0.1:${(front.address() as AddressInfo).port}/live`);
     await expectSoundAfterTap(page);
     busy = true;
     station.setStreamFault('reset');

@@ -4,12 +4,12 @@
  * going offline, and what an outage costs the server.
  */
 import { describe, expect, it } from 'vitest';
-import type { OnlineScope } from '../../src/platform/online_watch.ts';
 import { AudioPlayer, type PlayerReport } from '../../src/platform/audio/player/player.ts';
 import {
   FakeClock,
   FakeMedia,
   FakeMediaSourcePlatform,
+  FakeOnline,
   flush,
   mp3Frames,
   joinBytes,
@@ -19,14 +19,6 @@ import { ScriptedStation } from './audio_station.ts';
 const LIST = 'https://radio.example/live.pls';
 const FIRST = 'https://one.example/live.mp3';
 const SECOND = 'https://two.example/live.mp3';
-
-class FakeOnline extends EventTarget implements OnlineScope {
-  navigator = { onLine: true };
-  set(online: boolean): void {
-    this.navigator.onLine = online;
-    if (online) this.dispatchEvent(new Event('online'));
-  }
-}
 
 function setUp(playlists: Record<string, string> = {}, secure = false) {
   const media = new FakeMedia();
@@ -177,5 +169,34 @@ describe('Retries', () => {
     station.fault = null;
     await station.run(6_000);
     expect(station.sounding).toBe(true);
+  });
+});
+
+describe('Where the element alone reads streams', () => {
+  it('reads an address it cannot open as a playlist, each address once', async () => {
+    const direct = 'https://radio.example/listen';
+    const media = new FakeMedia();
+    const read: string[] = [];
+    const player = new AudioPlayer(media, {
+      timer: new FakeClock().timer,
+      mediaSession: null,
+      mediaSource: null,
+      online: null,
+      fetch: (url) => {
+        read.push(url);
+        const [body, type] = url === direct ? [pls(FIRST), 'text/plain'] : ['ID3', 'audio/mpeg'];
+        return Promise.resolve(new Response(body, { headers: { 'content-type': type } }));
+      },
+    });
+    const loaded = player.load(direct);
+    media.fail(4, 'Format error');
+    await flush();
+    expect(media.src).toBe(FIRST);
+    // The entry is audio when read, yet fails again: the load fails with the element's error.
+    media.fail(4, 'Format error');
+    await flush();
+    media.fail(4, 'Format error');
+    await expect(loaded).rejects.toThrow(/not supported \(Format error\)/);
+    expect(read).toEqual([direct, FIRST]);
   });
 });
