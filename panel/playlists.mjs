@@ -44,7 +44,7 @@ const CONTENT_TYPES = Object.freeze({
  * @param {readonly string[]} entries absolute or relative addresses
  * @param {string} title
  */
-function playlistText(form, entries, title) {
+export function playlistText(form, entries, title) {
   if (form === 'pls') {
     const lines = entries.flatMap((entry, i) => [
       `File${i + 1}=${entry}`,

@@ -2,6 +2,7 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
 import type { PlayerReport } from '../platform/audio/player/player.ts';
+import { PLAIN_HTTP_STREAM } from '../platform/audio/addresses/https_first.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
 import { openUrl } from '../platform/url_opener.ts';
 import '../toolkit/auto_size_text.ts';
@@ -35,6 +36,8 @@ import { loadTextEffects } from './text_effects.ts';
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 /** Shown next to the control when the player has stopped trying to reach the stream. */
 const UNREACHABLE = 'The station cannot be reached. Press Play to try again.';
+/** The page is served over https and the station's stream is plain http. */
+const PLAIN_HTTP = `${PLAIN_HTTP_STREAM}.`;
 
 /**
  * The main frame's body, behind a loading indicator until the stream's address is known: over the
@@ -51,6 +54,7 @@ export class HomePage extends LitElement {
   @state() isConnecting = false;
   /** The latest report says that the player stopped trying to reach the stream. */
   @state() isUnreachable = false;
+  @state() isPlainHttp = false;
 
   // The links are stored without a redraw: a load that fails half-way shows what it stored only
   // at the next redraw for another reason.
@@ -73,6 +77,7 @@ export class HomePage extends LitElement {
         this.isPlaying = report.playing;
         this.isConnecting = report.connecting;
         this.isUnreachable = report.unreachable;
+        this.isPlainHttp = report.plainHttp === true;
         this.requestUpdate();
       },
       'Audio player',
@@ -290,7 +295,9 @@ export class HomePage extends LitElement {
     // The live region stays in place, so that a message put into it is announced.
     return html`<div class="control-row">
       ${control}
-      <p class="status" role="status">${this.isUnreachable ? UNREACHABLE : ''}</p>
+      <p class="status" role="status">
+        ${this.isPlainHttp ? PLAIN_HTTP : this.isUnreachable ? UNREACHABLE : ''}
+      </p>
       ${
         // The line reads its source when connected, so it comes with the player; it takes no room.
         _nowPlaying

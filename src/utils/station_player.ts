@@ -58,9 +58,10 @@ export function storeStreamingUrl(reply: PanelReply): string {
   return streamingUrl;
 }
 
-/** Has the player load `url`, and what is on air follow it; fails with the player's error. */
+/**
+ * Has the player load `url`; fails with the player's error. What is on air follows the server
+ * that plays (`station_player_setup.ts`).
+ */
 export async function loadStation(url: string): Promise<void> {
-  const loading = (await player()).load(url);
-  _nowPlaying?.follow(url);
-  await loading;
+  await (await player()).load(url);
 }

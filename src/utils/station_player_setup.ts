@@ -11,10 +11,11 @@ import { STATION_NAME, storeStreamingUrl } from './station_player.ts';
  * stream address. Loaded lazily, outside the start chunk.
  */
 export function createStationPlayer(): { player: AudioPlayer; nowPlaying: NowPlaying } {
-  // In a shell the lock screen and notification come through the shell's own media session.
+  // In a shell the lock screen and notification come through the shell's own media session, and
+  // the stream address is tried as given: the shell's network settings say what it may reach.
   const player = new AudioPlayer(
     undefined,
-    isNativeShell() ? { mediaSession: shellMediaSession() } : {},
+    isNativeShell() ? { mediaSession: shellMediaSession(), page: { secure: false } } : {},
   );
   const station = {
     title: STATION_NAME,
@@ -33,14 +34,17 @@ export function createStationPlayer(): { player: AudioPlayer; nowPlaying: NowPla
     station,
     ...(pollSeconds > 0 ? { pollIntervalMs: pollSeconds * 1000 } : {}),
   });
+  // What is on air is looked up on the server that sound comes from: a playlist's entry, not
+  // the playlist.
+  player.onServer((url) => {
+    nowPlaying.follow(url);
+  });
   // While the stream keeps failing, the player asks the panel whether the station moved it: the
-  // address is stored like a home screen's reply, and what is on air follows it.
+  // address is stored like a home screen's reply.
   player.setAddressSource(async () => {
     const reply = await fetchStreamUrl();
     if (reply.status !== 200) return null;
-    const url = storeStreamingUrl(reply);
-    nowPlaying.follow(url);
-    return url;
+    return storeStreamingUrl(reply);
   });
   return { player, nowPlaying };
 }

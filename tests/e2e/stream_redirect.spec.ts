@@ -3,8 +3,9 @@ import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { startPanel, type RunningPanel } from '../../panel/server.mjs';
 import { REDIRECT_PATH } from '../../panel/playlists.mjs';
-import { hearing, recordListening } from '../../scripts/listening.mjs';
+import { hearing } from '../../scripts/listening.mjs';
 import { expect, origin, test as base } from './fixtures.ts';
+import { expectSoundAfterTap, openWithStream } from './stream_station.ts';
 
 /**
  * A stream server on an origin of its own that notes what each listener asked for: the demo
@@ -63,18 +64,8 @@ const test = base.extend<{ station: RunningPanel }>({
 });
 
 async function playFrom(page: Page, streamUrl: string): Promise<void> {
-  await recordListening(page);
-  await page.route('**/RurozIzedi/Api/getStreamURL.php', (route) =>
-    route.fulfill({
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ streaming_url: streamUrl }),
-    }),
-  );
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Play' }).tap();
-  await expect.poll(async () => (await hearing(page)).heard).toBeGreaterThan(1);
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await openWithStream(page, streamUrl);
+  await expectSoundAfterTap(page);
 }
 
 const movedTo = (to: string) => `${origin}${REDIRECT_PATH}?${new URLSearchParams({ to })}`;

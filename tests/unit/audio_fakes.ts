@@ -1,5 +1,6 @@
 /** Fakes of the media element, timers, Media Source and fetch for the player's unit tests. */
 import { AudioPlayer } from '../../src/platform/audio/player/player.ts';
+import type { OnlineScope } from '../../src/platform/online_watch.ts';
 import type {
   MediaSourceLike,
   SourceBufferLike,
@@ -313,12 +314,25 @@ export function fakePlayer(
   media: FakeMedia,
   clock: FakeClock,
   mediaSource: MediaSourcePlatform | null,
+  online: OnlineScope | null = null,
 ): AudioPlayer {
   return new AudioPlayer(media, {
+    online,
     timer: clock.timer,
     now: () => clock.now,
     random: () => 1,
     mediaSession: null,
     mediaSource,
+    // No network here: a playlist read fails as a fetch without CORS does.
+    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
   });
+}
+
+/** The device's network as the browser tells it, switched by the test. */
+export class FakeOnline extends EventTarget implements OnlineScope {
+  readonly navigator = { onLine: true };
+  set(online: boolean): void {
+    this.navigator.onLine = online;
+    this.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  }
 }

@@ -66,15 +66,25 @@ describe('Media Source transport', () => {
   it.each([
     { case: 'fetch fails before its first byte (no CORS)', answer: 'refuse' },
     { case: 'the stream is Ogg', answer: 'audio/ogg' },
-    { case: 'the stream has no known content type', answer: 'application/octet-stream' },
+    {
+      case: 'the stream has no known content type',
+      answer: 'application/octet-stream',
+      head: 'OggS',
+    },
     { case: 'Media Source lacks the codec', answer: 'audio/aac' },
-    { case: 'the stream is an HLS playlist the element plays', answer: 'application/x-mpegURL' },
-  ])('falls back to the element, silently, when $case', async ({ answer }) => {
+    {
+      case: 'the stream is an HLS playlist the element plays',
+      answer: 'application/x-mpegURL',
+      head: '#EXTM3U\n#EXT-X-VERSION:3\n',
+    },
+  ])('falls back to the element, silently, when $case', async ({ answer, head }) => {
     const { media, platform, player, errors } = setUp();
     platform.supported.delete('audio/aac');
     const loaded = player.load(STREAM);
     if (answer === 'refuse') platform.request.refuse();
     else platform.request.respond(answer);
+    // Where the type leaves it open, the first bytes tell a playlist of servers from the rest.
+    if (head) platform.request.send(new TextEncoder().encode(head));
     await flush();
     expect(media.src).toBe(STREAM);
     expect(media.calls.slice(-1)).toEqual([`load ${STREAM}`]);
@@ -362,7 +372,9 @@ describe('Media Source transport', () => {
     }
     expect(clock.now - start).toBeGreaterThanOrEqual(15 * 60_000);
     expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_000);
-    expect(platform.requests.length).toBeGreaterThan(300);
+    // About one attempt in 5 s after the first 10 s, bounded by the server-friendly schedule.
+    expect(platform.requests.length).toBeGreaterThan(150);
+    expect(platform.requests.length).toBeLessThan(250);
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
   }, 30_000);
 

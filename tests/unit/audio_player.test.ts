@@ -282,7 +282,7 @@ describe('AudioPlayer watchdog', () => {
     });
   });
 
-  it('retries at once, then within half a second for 10 s, within a second for 90 s, then 2 s apart, for 15 minutes before it gives up', async () => {
+  it('retries at once, then within a second for 10 s, then within 5 s, for 15 minutes before it gives up', async () => {
     const { media, clock, player, reports, errors } = await setUpPlaying();
     const attempts: number[] = [];
     const start = clock.now;
@@ -295,17 +295,17 @@ describe('AudioPlayer watchdog', () => {
         media.fail(2);
       }
     }
-    // With the jitter at its top, attempts start 0, 250, 250, 500, 500 ms, then 0.5 s, apart,
+    // With the jitter at its top, attempts start 0, 250, 250, 500, 500 ms, then 1 s, apart,
     // counted from the start of the one before (which failed 50 ms after it started).
-    expect(attempts.slice(0, 7)).toEqual([50, 250, 500, 1000, 1500, 2000, 2500]);
+    expect(attempts.slice(0, 7)).toEqual([50, 250, 500, 1000, 1500, 2500, 3500]);
     const gaps = attempts.slice(1).map((t, i) => [t, t - (attempts[i] ?? 0)] as const);
     const longest = (from: number, to: number) =>
       Math.max(...gaps.filter(([t]) => t > from && t < to).map(([, gap]) => gap));
-    expect(longest(0, 10_000)).toBe(500);
-    expect(longest(11_000, 90_000)).toBe(1_000);
-    expect(Math.max(...gaps.map(([, gap]) => gap))).toBe(2_000);
-    expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 2_000);
-    expect(clock.now - start).toBeLessThan(15 * 60_000 + 2_500);
+    expect(longest(0, 10_000)).toBe(1_000);
+    expect(Math.max(...gaps.map(([, gap]) => gap))).toBe(5_000);
+    expect(attempts.filter((at) => at < 180_000).length).toBeLessThanOrEqual(60);
+    expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 5_000);
+    expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_500);
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
     expect(errors.at(-1)).toMatch(/^Lost the stream after \d+ reconnection attempts in 15 min/);
     expect(clock.pending).toBe(0);
@@ -341,7 +341,8 @@ describe('AudioPlayer watchdog', () => {
     await media.resolvePlay();
     media.progress(0.5);
     expect(reports.at(-1)).toEqual({ playing: true, connecting: false, unreachable: false });
-    expect(errors).toHaveLength(20);
+    // One report a failed attempt: quick ones for 10 s, then one in 5 s.
+    expect(errors).toHaveLength(13);
 
     // Off air for good: it stops after 3 minutes and says why.
     const { media: m2, clock: c2, player: p2, reports: r2, errors: e2 } = setUp();

@@ -19,6 +19,7 @@ interface Model {
   /** The listener or the system asked for sound, and neither has paused since. */
   wants: boolean;
   serverUp: boolean;
+  online: boolean;
 }
 
 class Real {
@@ -28,7 +29,12 @@ class Real {
   playsAtPause = 0;
   wantsSince: number | null = null;
   upSince: number | null;
+  onlineSince: number | null;
   quietSince: number | null;
+  /** Connections made when the device last went offline, or by a tap or a load since. */
+  offlineRequests = 0;
+  /** The listener or the page asked for a connection in this step. */
+  asked = false;
   readonly loads: { at: number; settled: boolean }[] = [];
   private asks: ((url: string) => void)[] = [];
   moves = 0;
@@ -36,7 +42,7 @@ class Real {
   constructor() {
     // Frame numbers start well after zero, so that a burst never reaches back before the first.
     this.station.clock.now = 10_000;
-    this.upSince = this.quietSince = this.now;
+    this.upSince = this.onlineSince = this.quietSince = this.now;
     this.station.player.setAddressSource(
       () =>
         new Promise((resolve) => {
@@ -71,6 +77,7 @@ class Real {
 type Command = fc.AsyncCommand<Model, Real>;
 
 function commandLoad(real: Real): void {
+  real.asked = true;
   const load = { at: real.now, settled: false };
   real.loads.push(load);
   real.given = { url: real.url, before: real.station.requests };
@@ -81,6 +88,8 @@ function commandLoad(real: Real): void {
 }
 
 const wantSound = (model: Model, real: Real, wants: boolean) => {
+  // A listener's own play may connect, online or not; retries may not.
+  real.asked = true;
   if (wants && !model.wants) real.wantsSince = real.now;
   if (!wants) {
     real.wantsSince = null;
@@ -98,6 +107,8 @@ const command = (
     run: async (model: Model, real: Real) => {
       await run(model, real);
       await flush();
+      if (real.asked) real.offlineRequests = real.station.requests;
+      real.asked = false;
       checkInvariants(model, real);
     },
     toString: () => name,
@@ -144,6 +155,17 @@ const commands = [
       else real.station.breakOff();
     }),
   ),
+  command('device offline', (model, real) => {
+    model.online = false;
+    real.onlineSince = null;
+    real.offlineRequests = real.station.requests;
+    real.station.online.set(false);
+  }),
+  command('device online', (model, real) => {
+    if (!model.online) real.onlineSince = real.now;
+    model.online = true;
+    real.station.online.set(true);
+  }),
   command('stream moved', (_, real) => {
     real.station.dead.add(real.url);
     real.moves += 1;
@@ -186,8 +208,14 @@ function checkInvariants(model: Model, real: Real): void {
   if (real.quietSince !== null && now - real.quietSince > IDLE_WITHIN_MS + SLACK_MS) {
     expect(station.open, 'connection kept while paused').toBe(0);
   }
-  // Sound returns while the listener listens and the station is on air.
-  const since = Math.max(real.wantsSince ?? Infinity, real.upSince ?? Infinity);
+  // While the device is offline, nothing but the listener's own play reaches for the server.
+  if (!model.online) expect(station.requests, 'retry while offline').toBe(real.offlineRequests);
+  // Sound returns while the listener listens, the device is online and the station is on air.
+  const since = Math.max(
+    real.wantsSince ?? Infinity,
+    real.upSince ?? Infinity,
+    real.onlineSince ?? Infinity,
+  );
   if (model.wants && player.playing && now - since > SOUND_WITHIN_MS) {
     expect(station.sounding, `silent ${now - since} ms`).toBe(true);
   }
@@ -210,7 +238,10 @@ describe('The player under random listeners, systems and networks', () => {
         const real = new Real();
         // The home screen loads the stream as it starts.
         commandLoad(real);
-        await fc.asyncModelRun(() => ({ model: { wants: false, serverUp: true }, real }), run);
+        await fc.asyncModelRun(
+          () => ({ model: { wants: false, serverUp: true, online: true }, real }),
+          run,
+        );
       }),
       { seed: 4, numRuns: 200 },
     );

@@ -8,6 +8,7 @@ import {
   FakeClock,
   FakeMedia,
   FakeMediaSourcePlatform,
+  FakeOnline,
   FakeRanges,
   MP3_FRAME_SECONDS,
   fakePlayer,
@@ -54,6 +55,7 @@ export class ScriptedStation {
   readonly media = new FakeMedia();
   readonly clock = new FakeClock();
   readonly platform = new FakeMediaSourcePlatform();
+  readonly online = new FakeOnline();
   readonly player: AudioPlayer;
   readonly errors: { at: number; message: string }[] = [];
   /** What new connections get: null answers live. */
@@ -69,7 +71,7 @@ export class ScriptedStation {
   private sourceWithAudio: unknown = null;
 
   constructor() {
-    this.player = fakePlayer(this.media, this.clock, this.platform);
+    this.player = fakePlayer(this.media, this.clock, this.platform, this.online);
     this.player.subscribe(
       () => undefined,
       (error) => this.errors.push({ at: this.clock.now, message: error.message }),

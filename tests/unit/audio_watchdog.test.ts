@@ -40,14 +40,15 @@ describe('The watchdog and a connection that stops bringing audio', () => {
     { fault: 'drip' as const, seconds: 22 },
     { fault: 'drip' as const, seconds: 60 },
   ])(
-    'plays within 1.5 s of the return after a $fault of $seconds s, and only once',
+    'plays within 5.5 s of the return after a $fault of $seconds s, and only once',
     async ({ fault, seconds }) => {
       const { station, backAt, silences, failures, requestsBefore } = await outage(
         fault,
         seconds * 1_000,
       );
       expect(silences).toHaveLength(1);
-      expect(silences[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 1_500);
+      // Failing for more than 10 s, the retries are 4 to 5 s apart (5 s with the jitter at its top).
+      expect(silences[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 5_500);
       // Every connection given up is replaced: none comes back to life by its own late audio.
       expect(station.requests - requestsBefore).toBeGreaterThanOrEqual(failures.length);
     },

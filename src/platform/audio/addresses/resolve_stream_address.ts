@@ -23,7 +23,7 @@ export interface ResolveDeps {
   readonly signal?: AbortSignal;
 }
 
-export const PLAYLIST_DEFAULTS = Object.freeze({ deadlineMs: 8_000, maxBytes: 64 * 1024 });
+const PLAYLIST_DEFAULTS = Object.freeze({ deadlineMs: 8_000, maxBytes: 64 * 1024 });
 
 /** Playlists read in a chain at most: the station's own and two nested in it. */
 const MAX_PLAYLIST_DEPTH = 3;

@@ -3,8 +3,8 @@
  * effects to carry out. It reads no clock and touches no element: the event's reading says what
  * the element showed, and the effects say what should happen.
  */
-import { answered, FRESH_ASK } from './address_ask.ts';
-import { freshStream, onlyProgressTells, readsBytes } from './connection_route.ts';
+import { answered } from './address_ask.ts';
+import { onlyProgressTells, readsBytes } from './connection_route.ts';
 import { lookAtWatch, watchAudio } from './data_watch.ts';
 import {
   arm,
@@ -14,6 +14,7 @@ import {
   disarm,
   fail,
   disconnect,
+  followServer,
   HOLD_AT_SECONDS,
   hold,
   linkOf,
@@ -22,6 +23,7 @@ import {
   playingPhase,
   reportsCount,
   resetLadder,
+  resolve,
   setRate,
   settleLoad,
   settleOwnership,
@@ -35,7 +37,9 @@ import {
   type Playing,
 } from './machine_draft.ts';
 import { trimAfterJump, trimAppended, trimRate } from './rate_trim.ts';
-import { attempted } from './retry_ladder.ts';
+import { attempted, nextAttempt } from './retry_ladder.ts';
+import { newRound } from './server_list.ts';
+import { load, moved, reconnectAfresh, resolved } from './machine_address.ts';
 import type {
   DeadlineName,
   MachineConfig,
@@ -115,9 +119,18 @@ function decide(d: Draft, event: PlayerEvent): void {
     case 'position':
       noticeProgress(d);
       return;
-    case 'media-failed':
+    case 'media-failed': {
+      const url = s.stream?.url;
+      // Where the element alone reads streams, an address it cannot open may be a playlist.
+      const mayBeList =
+        event.unsupported === true && !d.c.route.mediaSource && !s.stream?.loaded && url;
+      if (mayBeList && !s.servers?.readAsPlaylist.includes(url) && linkOf(phase) === 'opening') {
+        resolve(d, url, true, event.error);
+        return;
+      }
       fail(d, event.error);
       return;
+    }
     case 'transport':
       if (reportsCount(s, event.from)) transportReport(d, event.report);
       return;
@@ -142,27 +155,16 @@ function decide(d: Draft, event: PlayerEvent): void {
     case 'address-source':
       s.addressSource = event.present;
       return;
+    case 'resolved':
+      resolved(d, event);
+      return;
+    case 'online':
+      // Back online: the attempt that waited for the network is made at once.
+      if (phase.kind === 'playing' && phase.link === 'lost' && s.deadlines.retry !== undefined) {
+        arm(d, 'retry', 0);
+      }
+      return;
   }
-}
-
-function load(d: Draft, url: string): void {
-  const { s } = d;
-  const joining = url === s.stream?.url ? linkOf(s.phase) : null;
-  if (joining === 'open') return;
-  if (joining === 'opening' && s.loadPending) return;
-  // A newer load takes the place of a pending one, which completes quietly.
-  settleLoad(d, null);
-  s.loadPending = true;
-  d.fx.push({ type: 'begin-load' });
-  arm(d, 'load', d.c.timings.connectTimeoutMs);
-  // A connection to this stream is being opened already: the load waits for it.
-  if (joining === 'opening') return;
-  if (url !== s.stream?.url) {
-    s.stream = freshStream(url);
-    s.address = FRESH_ASK;
-  }
-  resetLadder(d);
-  reconnectAfresh(d);
 }
 
 function play(d: Draft): void {
@@ -191,36 +193,6 @@ function play(d: Draft): void {
   playElement(d, false);
 }
 
-/** A connection afresh to the current address: playing on if the listener listens. */
-function reconnectAfresh(d: Draft, fallback: 'element' | 'hls' | null = null): void {
-  const { s } = d;
-  const connection = connect(d, false, fallback);
-  if (s.phase.kind === 'playing') {
-    s.phase = playingPhase('opening', connection);
-    playElement(d, true);
-  } else {
-    s.phase = { kind: 'paused', link: 'opening', connection };
-  }
-}
-
-/** The station names another address for its stream: the next connection takes it. */
-function moved(d: Draft, url: string): void {
-  const { s } = d;
-  const stream = s.stream;
-  if (!stream || url === stream.url) return;
-  // The same station at a new address: keep what was learned of its playing.
-  s.stream = freshStream(url, stream.loaded);
-  s.address = FRESH_ASK;
-  const phase = s.phase;
-  if (phase.kind === 'playing' || (phase.kind === 'paused' && s.loadPending)) {
-    resetLadder(d);
-    reconnectAfresh(d);
-  } else if (phase.kind === 'paused') {
-    disconnect(d);
-    s.phase = { kind: 'stopped', unreachable: false };
-  }
-}
-
 function transportReport(d: Draft, report: TransportReport): void {
   const { s } = d;
   switch (report.kind) {
@@ -243,9 +215,18 @@ function transportReport(d: Draft, report: TransportReport): void {
       audio(d, report.seconds);
       return;
     case 'failed':
-      fail(d, report.error);
+      fail(d, report.error, report.retryAfterMs ?? null);
       return;
     case 'unsuitable': {
+      if (report.next === 'playlist') {
+        const url = s.stream?.url;
+        if (!url || s.servers?.readAsPlaylist.includes(url)) {
+          fail(d, new Error(`The stream is ${report.reason}, read already`));
+        } else {
+          resolve(d, url, true, new Error(`The stream is ${report.reason}`));
+        }
+        return;
+      }
       if (s.stream?.readThroughMediaSource) {
         // Media Source has read this stream before: the network failed, not the way of reading it.
         fail(d, new Error(`Could not reach the stream (${report.reason})`));
@@ -383,8 +364,18 @@ function expired(d: Draft, deadline: DeadlineName): void {
       s.phase = { kind: 'stopped', unreachable: false };
       return;
     case 'retry': {
-      s.ladder = attempted(s.ladder, r.at);
       if (phase.kind !== 'playing' || phase.link !== 'lost') return;
+      if (!r.online) {
+        // No attempt while the device is offline; the give-up time runs on all the same.
+        const next = nextAttempt(s.ladder, r.at, r.random, c.retry, !s.stream?.loaded);
+        if (next) arm(d, 'retry', Math.max(1, next.delayMs));
+        else fail(d, new Error('The device is offline'));
+        return;
+      }
+      s.ladder = attempted(s.ladder, r.at);
+      // A new round over the station's servers, from the one that played last.
+      if (s.servers) s.servers = newRound(s.servers);
+      followServer(d);
       const connection = connect(d, true);
       s.phase = { ...phase, link: 'opening', connection, watch: null };
       // A reconnect that drips is judged from its start, not from its first frame; on a link

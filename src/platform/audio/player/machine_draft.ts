@@ -3,11 +3,22 @@
  * and disarming deadlines, opening and closing connections, playing and holding. Each move
  * changes the draft and adds its effects; none reads a clock or touches an element.
  */
-import { nextRoute, readsBytes } from './connection_route.ts';
+import { PLAIN_HTTP_STREAM } from '../addresses/https_first.ts';
+import { needsReading, reachableForms } from '../addresses/stream_servers.ts';
+import { isHlsUrl } from '../transports/hls_transport.ts';
+import { freshStream, nextRoute, readsBytes } from './connection_route.ts';
 import { startWatch } from './data_watch.ts';
 import { askDue, asked, FRESH_ASK } from './address_ask.ts';
 import { FRESH_TRIM, RATE_STEP, trimForNewConnection } from './rate_trim.ts';
 import { failingFor, FRESH_LADDER, nextAttempt } from './retry_ladder.ts';
+import {
+  currentServer,
+  freshList,
+  nextInRound,
+  playedNow,
+  resolvedInto,
+  type ServerList,
+} from './server_list.ts';
 import type {
   Connection,
   DeadlineName,
@@ -36,6 +47,7 @@ export const NOT_PLAYING: PlayerReport = Object.freeze({
 export const INITIAL_STATE: PlayerState = {
   phase: { kind: 'idle' },
   stream: null,
+  servers: null,
   transport: null,
   loadPending: false,
   ladder: FRESH_LADDER,
@@ -88,12 +100,14 @@ export function reportsCount(state: PlayerState, from: PlayerState['transport'])
   return from === state.transport && linkOf(state.phase) !== null;
 }
 
-function reportOf(phase: Phase): PlayerReport {
+function reportOf(phase: Phase, servers: ServerList | null = null): PlayerReport {
   const playing = phase.kind === 'playing';
+  const unreachable = phase.kind === 'stopped' && phase.unreachable;
   return {
     playing,
     connecting: playing && phase.sound !== 'flowing',
-    unreachable: phase.kind === 'stopped' && phase.unreachable,
+    unreachable,
+    ...(unreachable && servers?.plainHttpRefused ? { plainHttp: true as const } : {}),
   };
 }
 
@@ -107,11 +121,22 @@ export function connect(
   fallback: 'element' | 'hls' | null = null,
 ): Connection {
   const { s, c } = d;
+  const list = s.servers;
+  if (list && list.servers === null) {
+    // The address names a playlist: it is read first, within the connection's deadline.
+    resolve(d, list.given, false);
+    return { audio: 0, answeredAt: null, quick: false };
+  }
   const stream = s.stream;
   if (!stream) return { audio: 0, answeredAt: null, quick: false };
   const route = nextRoute(stream, c.route, fallback);
   const continuing = resume && s.transport === route.kind && readsBytes(route.kind);
   d.fx.push({ type: 'open', kind: route.kind, url: route.url, resume: continuing });
+  // Titles come from the server connected to, in band or from its status document.
+  if (s.servers && s.servers.announced !== route.url) {
+    s.servers = { ...s.servers, announced: route.url };
+    d.fx.push({ type: 'server', url: route.url });
+  }
   s.transport = route.kind;
   if (!continuing) {
     s.lastPosition = 0;
@@ -130,11 +155,52 @@ export function connect(
   return { audio: 0, answeredAt: null, quick };
 }
 
+/**
+ * Reads `url` into the servers it names, instead of a connection; `readAnyway`: a connection to
+ * it found a playlist, which is read once.
+ */
+export function resolve(
+  d: Draft,
+  url: string,
+  readAnyway: boolean,
+  cause: Error | null = null,
+): void {
+  const { s } = d;
+  const list = s.servers;
+  if (!list) return;
+  if (s.transport !== null) d.fx.push({ type: 'close' });
+  s.transport = null;
+  const readAsPlaylist = readAnyway ? [...list.readAsPlaylist, url] : list.readAsPlaylist;
+  if (list.resolving !== url) d.fx.push({ type: 'resolve', url, readAnyway });
+  s.servers = { ...list, resolving: url, readAsPlaylist, readCause: cause };
+  arm(d, 'connect', d.c.timings.connectTimeoutMs);
+}
+
+/** The servers behind `url` as far as the machine knows them without reading anything. */
+export function serversOf(d: Draft, url: string): ServerList {
+  const list = freshList(url);
+  if (needsReading(url)) return list;
+  const kind = isHlsUrl(url) ? 'hls' : 'direct';
+  const { servers, plainHttpRefused } = reachableForms([{ url, kind }], d.c.page);
+  return resolvedInto(list, url, servers, plainHttpRefused);
+}
+
+/** The stream facts of the server the list points at; what was learned of the station stays. */
+export function followServer(d: Draft): void {
+  const server = currentServer(d.s.servers);
+  if (!server) return;
+  const loaded = d.s.stream?.loaded ?? false;
+  if (d.s.stream?.url === server.url) return;
+  const stream = freshStream(server.url, loaded);
+  d.s.stream = server.kind === 'hls' ? { ...stream, requiredKind: 'hls' } : stream;
+}
+
 /** The connection brings playable audio. */
 export function becameOpen(d: Draft): void {
   const { s } = d;
   disarm(d, 'connect');
   if (s.stream) s.stream = { ...s.stream, loaded: true };
+  if (s.servers) s.servers = playedNow(s.servers);
   settleLoad(d, null);
   const phase = s.phase;
   if (phase.kind === 'paused' || phase.kind === 'playing') s.phase = { ...phase, link: 'open' };
@@ -268,12 +334,13 @@ export function settleOwnership(d: Draft): void {
     s.positionWatched = wanted;
     d.fx.push({ type: 'watch-position', on: wanted });
   }
-  const report = reportOf(phase);
+  const report = reportOf(phase, s.servers);
   const before = s.report;
   if (
     before.playing !== report.playing ||
     before.connecting !== report.connecting ||
-    before.unreachable !== report.unreachable
+    before.unreachable !== report.unreachable ||
+    before.plainHttp !== report.plainHttp
   ) {
     s.report = Object.freeze(report);
     d.fx.push({ type: 'report', report: s.report });
@@ -284,8 +351,11 @@ export function linkOf(phase: Phase): 'opening' | 'open' | 'lost' | null {
   return phase.kind === 'paused' || phase.kind === 'playing' ? phase.link : null;
 }
 
-/** The connection is gone or stalled, or a deadline passed. */
-export function fail(d: Draft, error: Error): void {
+/**
+ * The connection is gone or stalled, or a deadline passed. `retryAfterMs`: the server asked to
+ * be left alone this long.
+ */
+export function fail(d: Draft, cause: Error, retryAfterMs: number | null = null): void {
   const { s, r, c } = d;
   const phase = s.phase;
   if (phase.kind !== 'paused' && phase.kind !== 'playing') return;
@@ -293,18 +363,23 @@ export function fail(d: Draft, error: Error): void {
   if (phase.kind === 'playing' && phase.link === 'lost' && s.deadlines.retry !== undefined) return;
   disarm(d, 'data');
   disarm(d, 'connect');
+  if (failOver(d, cause)) return;
+  const error = s.servers?.plainHttpRefused
+    ? new Error(`${PLAIN_HTTP_STREAM}: ${cause.message}`)
+    : cause;
   if (s.loadPending) settleLoad(d, error);
   else d.fx.push({ type: 'error', error });
   if (phase.kind === 'paused') {
     disconnect(d);
-    s.phase = { kind: 'stopped', unreachable: false };
+    // A plain-http stream this page cannot read: the status line says so until the next try.
+    s.phase = { kind: 'stopped', unreachable: s.servers?.plainHttpRefused === true };
     return;
   }
   // Media Source keeps playing what is buffered; the element has nothing left.
   const keepsSound = readsBytes(s.transport);
   if (!keepsSound) disarm(d, 'progress');
   s.phase = { ...phase, link: 'lost', watch: null, sound: keepsSound ? phase.sound : 'waiting' };
-  const next = nextAttempt(s.ladder, r.at, r.random, c.retry, !s.stream?.loaded);
+  const next = nextAttempt(s.ladder, r.at, r.random, c.retry, !s.stream?.loaded, retryAfterMs);
   if (!next) {
     giveUp(d, error);
     return;
@@ -317,6 +392,31 @@ export function fail(d: Draft, error: Error): void {
     s.address = asked(r.at);
     d.fx.push({ type: 'ask-address' });
   }
+}
+
+/**
+ * Another server of the station that this round has not tried yet is tried at once, while the
+ * listener listens or a load waits; the retry ladder starts once every one has failed.
+ */
+function failOver(d: Draft, cause: Error): boolean {
+  const { s, r } = d;
+  const phase = s.phase;
+  const next = s.servers && r.online ? nextInRound(s.servers) : null;
+  if (!next || (phase.kind !== 'playing' && !s.loadPending)) return false;
+  d.fx.push({
+    type: 'error',
+    error: new Error(`Trying the station's next server: ${cause.message}`),
+  });
+  s.servers = next;
+  followServer(d);
+  if (phase.kind === 'playing') {
+    const connection = connect(d, true);
+    s.phase = { ...phase, link: 'opening', connection, watch: null };
+    if (phase.sound !== 'holding') playElement(d, true);
+  } else {
+    s.phase = { kind: 'paused', link: 'opening', connection: connect(d, false) };
+  }
+  return true;
 }
 
 function giveUp(d: Draft, cause: Error): void {

@@ -1,10 +1,12 @@
 /** The player machine's states, events and effects: data only, so that each can be looked at. */
+import type { PageSecurity } from '../addresses/https_first.ts';
 import type { TransportKind } from '../transports/transport.ts';
 import type { AddressAsk } from './address_ask.ts';
 import type { RoutePlatform, StreamFacts } from './connection_route.ts';
 import type { DataWatch } from './data_watch.ts';
 import type { RateTrim } from './rate_trim.ts';
-import type { Ladder, RetryOptions } from './retry_ladder.ts';
+import type { Ladder, RetrySchedule } from './retry_ladder.ts';
+import type { Server, ServerList } from './server_list.ts';
 
 export interface PlayerReport {
   /** The listener's intent as accepted by the platform. */
@@ -13,6 +15,8 @@ export interface PlayerReport {
   readonly connecting: boolean;
   /** The player stopped trying to reach the stream; cleared by the next play or load. */
   readonly unreachable: boolean;
+  /** Set while unreachable when the stream is plain http, which this page could not read. */
+  readonly plainHttp?: true;
 }
 
 export const PLAYER_DEFAULTS = {
@@ -34,8 +38,10 @@ export type PlayerTimings = Readonly<Record<keyof typeof PLAYER_DEFAULTS, number
 
 export interface MachineConfig {
   readonly timings: PlayerTimings;
-  readonly retry: RetryOptions;
+  readonly retry: RetrySchedule;
   readonly route: RoutePlatform;
+  /** Whether the page may read plain http: which forms of an address are worth trying. */
+  readonly page: PageSecurity;
 }
 
 /**
@@ -85,6 +91,8 @@ export type Phase =
 export interface PlayerState {
   readonly phase: Phase;
   readonly stream: StreamFacts | null;
+  /** The station's servers behind the address loaded; `stream` is the one tried now. */
+  readonly servers: ServerList | null;
   /** The transport of the current (or last) connection. */
   readonly transport: TransportKind | null;
   /** A caller of load waits for the stream to become playable. */
@@ -116,15 +124,19 @@ export interface Reading {
   readonly elementPaused: boolean;
   /** In [0, 1), for the jitter of reconnect delays. */
   readonly random: number;
+  /** False only while the browser says the device is offline. */
+  readonly online: boolean;
 }
 
 export type TransportReport =
   | { readonly kind: 'answered' }
   | { readonly kind: 'audio'; readonly seconds: number }
-  | { readonly kind: 'failed'; readonly error: Error }
+  /** `retryAfterMs`: how long the server asked to be left alone (503, 429). */
+  | { readonly kind: 'failed'; readonly error: Error; readonly retryAfterMs?: number | null }
   | {
       readonly kind: 'unsuitable';
-      readonly next: 'element' | 'hls';
+      /** 'playlist': the reply is a list of servers, to be read and resolved. */
+      readonly next: 'element' | 'hls' | 'playlist';
       readonly sticky: boolean;
       readonly reason: string;
     };
@@ -143,7 +155,7 @@ export type PlayerEvent =
   /** The element moved its play position (timeupdate). */
   | { readonly type: 'position' }
   /** The element failed or its stream ended. */
-  | { readonly type: 'media-failed'; readonly error: Error }
+  | { readonly type: 'media-failed'; readonly error: Error; readonly unsupported?: boolean }
   | { readonly type: 'transport'; readonly from: TransportKind; readonly report: TransportReport }
   | { readonly type: 'expired'; readonly deadline: DeadlineName }
   /** A play() of the player's was rejected. */
@@ -155,7 +167,17 @@ export type PlayerEvent =
     }
   /** The station's answer to an address question: null when it could not say. */
   | { readonly type: 'address'; readonly url: string | null }
-  | { readonly type: 'address-source'; readonly present: boolean };
+  | { readonly type: 'address-source'; readonly present: boolean }
+  /** What resolving `url` came to: its servers, or why it gave none. */
+  | {
+      readonly type: 'resolved';
+      readonly url: string;
+      readonly outcome:
+        | { readonly servers: readonly Server[]; readonly plainHttpRefused: boolean }
+        | { readonly error: Error; readonly retryable: boolean };
+    }
+  /** The device came back online. */
+  | { readonly type: 'online' };
 
 export type Effect =
   /** Opens a connection on `kind`, closing another transport's; `resume` keeps the buffer. */
@@ -177,6 +199,10 @@ export type Effect =
   | { readonly type: 'report'; readonly report: PlayerReport }
   | { readonly type: 'error'; readonly error: Error }
   | { readonly type: 'ask-address' }
+  /** Reads `url` (as a playlist, if `readAnyway`) into the servers it names. */
+  | { readonly type: 'resolve'; readonly url: string; readonly readAnyway: boolean }
+  /** Connects to another server of the station now: its titles are the ones to show. */
+  | { readonly type: 'server'; readonly url: string }
   /** A caller of load now waits; one waiting before completes quietly first. */
   | { readonly type: 'begin-load' }
   | { readonly type: 'settle-load'; readonly error: Error | null }

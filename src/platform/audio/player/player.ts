@@ -21,39 +21,43 @@ import {
   type MediaElementLike,
   type Transport,
   type TransportKind,
-  type TransportListener,
 } from '../transports/transport.ts';
 import { hlsKindFor } from './connection_route.ts';
 import { DeadlineTimers } from './deadline_timers.ts';
 import { ReportStream } from './report_stream.ts';
 import { INITIAL_STATE, reportsCount, transition } from './machine.ts';
-import {
-  PLAYER_DEFAULTS,
-  type Effect,
-  type MachineConfig,
-  type PlayerEvent,
-  type PlayerReport,
-  type PlayerState,
-  type PlayerTimings,
-  type TransportReport,
+import type {
+  Effect,
+  MachineConfig,
+  PlayerEvent,
+  PlayerReport,
+  PlayerState,
 } from './machine_types.ts';
 import {
   createPendingLoad,
   defaultMediaSource,
-  deliver,
+  defaultOnlineScope,
+  defaultPageSecurity,
+  deliverEach,
   describeMediaError,
   ignore,
   isHtmlMedia,
   makeTransport,
   parseStreamUrl,
+  timingsOf,
+  transportListener,
   type AudioPlayerOptions,
   type PendingLoad,
 } from './player_support.ts';
-import { RETRY_DEFAULTS } from './retry_ladder.ts';
+import { RETRY_SCHEDULE } from './retry_ladder.ts';
+import { ServerResolver } from './server_resolver.ts';
+import { watchOnline, type OnlineWatch } from '../../online_watch.ts';
 import { RATE_STEP } from './rate_trim.ts';
 
 export type { AudioPlayerOptions } from './player_support.ts';
 export type { PlayerReport } from './machine_types.ts';
+
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /** Asks the station for its stream address again; null when it cannot say. */
 export type AddressSource = () => Promise<string | null>;
@@ -83,6 +87,9 @@ export class AudioPlayer {
 
   private readonly reports = new ReportStream(INITIAL_STATE.report);
   private readonly metadataListeners = new Set<(meta: InBandMetadata) => void>();
+  private readonly serverListeners = new Set<(url: string) => void>();
+  private readonly online: OnlineWatch | null;
+  private readonly resolver: ServerResolver;
 
   private state: PlayerState = INITIAL_STATE;
   private transport: Transport | null = null;
@@ -105,18 +112,28 @@ export class AudioPlayer {
     this.session = options.mediaSession === undefined ? systemMediaSession() : options.mediaSession;
     this.mediaSourcePlatform =
       options.mediaSource === undefined ? defaultMediaSource() : options.mediaSource;
-    const timings = Object.fromEntries(
-      Object.entries(PLAYER_DEFAULTS).map(([key, value]) => [
-        key,
-        options[key as keyof PlayerTimings] ?? value,
-      ]),
-    ) as PlayerTimings;
+    const timings = timingsOf(options);
     const hlsKind = hlsKindFor(hlsPlayer(this.media), isHtmlMedia(this.media));
     this.config = {
       timings,
-      retry: options.retry ?? RETRY_DEFAULTS,
+      retry: options.retry ?? RETRY_SCHEDULE,
       route: { mediaSource: this.mediaSourcePlatform !== null, hlsKind },
+      page: options.page ?? defaultPageSecurity(),
     };
+    const resolverDeps = {
+      fetch: options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)),
+      timer: this.timer,
+      deadlineMs: timings.connectTimeoutMs,
+      page: this.config.page,
+    };
+    this.resolver = new ServerResolver(resolverDeps, (event) => this.dispatch(event));
+    const onlineScope = options.online === undefined ? defaultOnlineScope() : options.online;
+    // Lives as long as the player, the one of the process.
+    this.online = onlineScope
+      ? watchOnline(() => {
+          this.dispatch({ type: 'online' });
+        }, onlineScope)
+      : null;
     this.deadlines = new DeadlineTimers(this.timer, this.now, (deadline) => {
       this.dispatch({ type: 'expired', deadline });
     });
@@ -132,7 +149,11 @@ export class AudioPlayer {
     };
     on('canplay', () => ({ type: 'playable' }));
     on('waiting', () => ({ type: 'dry' }));
-    on('error', () => ({ type: 'media-failed', error: describeMediaError(this.media.error) }));
+    on('error', () => ({
+      type: 'media-failed',
+      error: describeMediaError(this.media.error),
+      unsupported: this.media.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED,
+    }));
     on('ended', () => ({ type: 'media-failed', error: new Error('The stream ended') }));
     on('pause', () => (this.media.paused && !this.media.ended ? { type: 'system-pause' } : null));
     this.session?.setActions({
@@ -198,6 +219,17 @@ export class AudioPlayer {
   }
 
   /**
+   * The station's server that the player connects to, each time it changes: a playlist's entry,
+   * or the address itself. Returns the unsubscribe function.
+   */
+  onServer(listener: (url: string) => void): () => void {
+    this.serverListeners.add(listener);
+    return () => {
+      this.serverListeners.delete(listener);
+    };
+  }
+
+  /**
    * Shows the station (or the song) on the lock screen and in the system's media controls, where
    * there are any; each call replaces what they show.
    */
@@ -225,6 +257,7 @@ export class AudioPlayer {
         position: this.media.currentTime,
         elementPaused: this.media.paused,
         random: this.random(),
+        online: this.online?.online ?? true,
       },
       this.config,
     );
@@ -278,6 +311,12 @@ export class AudioPlayer {
         return;
       case 'ask-address':
         this.askAddress();
+        return;
+      case 'resolve':
+        this.resolver.resolve(effect.url, effect.readAnyway);
+        return;
+      case 'server':
+        deliverEach(this.serverListeners, effect.url);
         return;
       case 'begin-load':
         this.pendingLoad = createPendingLoad();
@@ -345,39 +384,16 @@ export class AudioPlayer {
     let transport = this.transports.get(kind);
     if (!transport) {
       const { media, mediaSourcePlatform, now, timer } = this;
-      const listener = this.listenerFor(kind);
+      const listener = transportListener(
+        (report) => this.dispatch({ type: 'transport', from: kind, report }),
+        (meta) => {
+          if (!reportsCount(this.state, kind)) return;
+          deliverEach(this.metadataListeners, meta);
+        },
+      );
       transport = makeTransport(kind, media, mediaSourcePlatform, listener, now, timer);
       this.transports.set(kind, transport);
     }
     return transport;
-  }
-
-  /** A transport's reports become events; the machine judges whether they still count. */
-  private listenerFor(kind: TransportKind): TransportListener {
-    const tell = (report: TransportReport) => {
-      this.dispatch({ type: 'transport', from: kind, report });
-    };
-    return {
-      answered: () => {
-        tell({ kind: 'answered' });
-      },
-      audio: (seconds) => {
-        tell({ kind: 'audio', seconds });
-      },
-      failed: (error) => {
-        tell({ kind: 'failed', error });
-      },
-      unsuitable: (next, sticky, reason) => {
-        tell({ kind: 'unsuitable', next, sticky, reason });
-      },
-      metadata: (meta) => {
-        if (!reportsCount(this.state, kind)) return;
-        for (const listener of [...this.metadataListeners]) {
-          deliver(() => {
-            listener(meta);
-          });
-        }
-      },
-    };
   }
 }

@@ -8,8 +8,10 @@ import {
   MediaSourceTransport,
   type MediaSourcePlatform,
 } from '../transports/media_source_transport.ts';
+import { PLAYER_DEFAULTS, type PlayerTimings, type TransportReport } from './machine_types.ts';
 import type {
   AudioTimer,
+  InBandMetadata,
   MediaElementLike,
   MediaErrorLike,
   Transport,
@@ -17,7 +19,9 @@ import type {
   TransportListener,
 } from '../transports/transport.ts';
 import { mediaSourceWorker, workerStreamOpener } from '../transports/worker_streams.ts';
-import type { RetryOptions } from './retry_ladder.ts';
+import type { PageSecurity } from '../addresses/https_first.ts';
+import type { OnlineScope } from '../../online_watch.ts';
+import type { RetrySchedule } from './retry_ladder.ts';
 
 export interface AudioPlayerOptions {
   timer?: AudioTimer;
@@ -55,7 +59,23 @@ export interface AudioPlayerOptions {
   /** After this much continuous failure the station is asked for its address again, then every `addressEveryMs`. */
   addressAfterMs?: number;
   addressEveryMs?: number;
-  retry?: RetryOptions;
+  retry?: RetrySchedule;
+  /** Reads a playlist of the station's servers; the page's fetch by default. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Which forms of a plain-http address the page may try; by default the page's own protocol. */
+  page?: PageSecurity;
+  /** Where the device's being online is told; `null`: always online. Defaults to the page's window. */
+  online?: OnlineScope | null;
+}
+
+/** The page's security as the browser sees it; loopback and non-browser hosts count as plain. */
+export function defaultPageSecurity(): PageSecurity {
+  const protocol = (globalThis as { location?: { protocol?: string } }).location?.protocol;
+  return { secure: protocol === 'https:' };
+}
+
+export function defaultOnlineScope(): OnlineScope | null {
+  return typeof window === 'undefined' ? null : window;
 }
 
 export interface PendingLoad {
@@ -132,6 +152,15 @@ export function deliver(call: () => void): void {
   }
 }
 
+/** Hands `value` to each of `listeners`, as `deliver` does. */
+export function deliverEach<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    deliver(() => {
+      listener(value);
+    });
+  }
+}
+
 export function ignore(): void {
   // The refusal has already been reported as not playing.
 }
@@ -152,4 +181,36 @@ export function makeTransport(
   // Where the element plays HLS itself, its timed ID3 comes as cues.
   readMetadataCues(media, (meta) => listener.metadata?.(meta));
   return new ElementTransport(media);
+}
+
+/** A transport's reports as the machine's reports; titles go to `metadata`. */
+export function transportListener(
+  tell: (report: TransportReport) => void,
+  metadata: (meta: InBandMetadata) => void,
+): TransportListener {
+  return {
+    answered: () => {
+      tell({ kind: 'answered' });
+    },
+    audio: (seconds) => {
+      tell({ kind: 'audio', seconds });
+    },
+    failed: (error, retryAfterMs) => {
+      tell({ kind: 'failed', error, retryAfterMs: retryAfterMs ?? null });
+    },
+    unsuitable: (next, sticky, reason) => {
+      tell({ kind: 'unsuitable', next, sticky, reason });
+    },
+    metadata,
+  };
+}
+
+/** The player's timings: each one given in `options`, else its default. */
+export function timingsOf(options: AudioPlayerOptions): PlayerTimings {
+  return Object.fromEntries(
+    Object.entries(PLAYER_DEFAULTS).map(([key, value]) => [
+      key,
+      options[key as keyof PlayerTimings] ?? value,
+    ]),
+  ) as PlayerTimings;
 }

@@ -8,6 +8,8 @@ import { joinBytes } from '../bytes/bytes.ts';
 import { FrameReader, type Codec, type Frame } from '../bytes/framing.ts';
 import { IcyReader, icyMetaInt, icyRequestHeaders } from '../bytes/icy_metadata.ts';
 import { FrameTail, OverlapFinder } from '../bytes/overlap.ts';
+import { retryAfterMs } from '../addresses/retry_schedule.ts';
+import { playlistInReply, SOURCE_TYPES, codecOfContentType } from './reply_codec.ts';
 import type { StreamOpener, StreamReply } from './stream_reply.ts';
 import {
   asError,
@@ -82,31 +84,6 @@ const BATCH_MARGIN_SECONDS = 0.75;
 const BATCH_MS = 500;
 /** A shorter pause than this saves too little: the stream is read as it comes. */
 const MIN_BATCH_MS = 100;
-
-/** The Media Source type for each framing. */
-const SOURCE_TYPES: Readonly<Record<Codec, string>> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
-
-const CODEC_BY_CONTENT_TYPE: Readonly<Record<string, Codec | 'hls'>> = {
-  'audio/mpeg': 'mpeg',
-  'audio/mp3': 'mpeg',
-  'audio/mpeg3': 'mpeg',
-  'audio/x-mpeg': 'mpeg',
-  'audio/mpa': 'mpeg',
-  'audio/aac': 'adts',
-  'audio/aacp': 'adts',
-  'audio/x-aac': 'adts',
-  'audio/x-hx-aac-adts': 'adts',
-  'application/vnd.apple.mpegurl': 'hls',
-  'application/x-mpegurl': 'hls',
-  'audio/mpegurl': 'hls',
-  'audio/x-mpegurl': 'hls',
-};
-
-/** The framing a content type names, 'hls' for a playlist, or null for anything else. */
-function codecOfContentType(contentType: string | null): Codec | 'hls' | null {
-  const essence = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  return CODEC_BY_CONTENT_TYPE[essence] ?? null;
-}
 
 /** One Media Source with its buffer; replaced on a fresh start or a change of codec. */
 interface Attachment {
@@ -231,13 +208,24 @@ export class MediaSourceFeed {
     }
     if (!response.ok) {
       response.cancel();
-      this.listener.failed(new Error(`The stream answered with HTTP status ${response.status}`));
+      // A busy server may say when to come back (seen cross-origin only if it exposes the header).
+      const busy = response.status === 503 || response.status === 429;
+      const wait = busy ? retryAfterMs(response.headers.get('retry-after'), Date.now()) : null;
+      const error = new Error(`The stream answered with HTTP status ${response.status}`);
+      this.listener.failed(error, wait);
       return;
     }
     this.listener.answered?.();
     const codec = codecOfContentType(response.headers.get('content-type'));
     if (codec === 'hls' || codec === null || !this.platform.isTypeSupported(SOURCE_TYPES[codec])) {
+      const playlist =
+        codec === 'mpeg' || codec === 'adts' ? null : await playlistInReply(response);
       response.cancel();
+      if (!current()) return;
+      if (playlist) {
+        this.listener.unsuitable('playlist', true, `a ${playlist} playlist`);
+        return;
+      }
       const type = response.headers.get('content-type') ?? 'no content type';
       this.listener.unsuitable(codec === 'hls' ? 'hls' : 'element', true, `stream type ${type}`);
       return;

@@ -126,7 +126,8 @@ export function serveMediaSourceFeed(
 /** An error crosses as a plain Error with its message: what the player reads of it. */
 function withPlainErrors(call: TransportReportCall): TransportReportCall {
   if (call.report !== 'failed') return call;
-  return { report: 'failed', args: [new Error(call.args[0].message)] };
+  const [error, retryAfterMs] = call.args;
+  return { report: 'failed', args: [new Error(error.message), retryAfterMs ?? null] };
 }
 
 function transferable(handle: unknown): handle is Transferable {

@@ -54,13 +54,17 @@ export interface TransportListener {
   answered?(): void;
   /** Whole frames worth `seconds` of audio were buffered (transports that read the bytes). */
   audio(seconds: number): void;
-  /** The connection is gone: a network error, a reset, an HTTP error or the end of the response. */
-  failed(error: Error): void;
+  /**
+   * The connection is gone: a network error, a reset, an HTTP error or the end of the response.
+   * `retryAfterMs`: the server refused with a `Retry-After` (503, 429), in milliseconds.
+   */
+  failed(error: Error, retryAfterMs?: number | null): void;
   /**
    * This transport cannot serve the stream; the player opens `next` instead. `sticky`: the stream
    * itself is the reason (its format), so later connections to it skip this transport.
+   * 'playlist': the reply is a playlist of the station's servers, to be read and resolved.
    */
-  unsuitable(next: 'element' | 'hls', sticky: boolean, reason: string): void;
+  unsuitable(next: 'element' | 'hls' | 'playlist', sticky: boolean, reason: string): void;
   /** The stream carried a title of its own. */
   metadata?(meta: InBandMetadata): void;
 }
