@@ -54,6 +54,7 @@ const GIVE_UP_MS = 120_000;
  * @property {number} leadBefore seconds buffered ahead of the play position when the outage began
  * @property {number} leadAfter the same when sound had been steady again for 10 s
  * @property {boolean} gaveUp whether the control showed Play on its own
+ * @property {number} requests stream requests the page made from the failure to the return
  * @property {ElementState[]} [stuck] the elements' state, for a run that did not recover
  */
 
@@ -139,6 +140,14 @@ async function probe(bench, target) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     }
     await noteElements(page);
+    // Every request for the stream, the workers' included, with its time: what the station's
+    // server takes from one listener while it is down.
+    const streamPath = new URL(server.url).pathname;
+    /** @type {number[]} */
+    const streamRequests = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === streamPath) streamRequests.push(Date.now());
+    });
     await page.getByRole('button', { name: 'Play' }).tap();
     if (!(await untilSteady(page, Date.now(), 60_000))) {
       const { changes, lag } = await hearing(page);
@@ -165,6 +174,7 @@ async function probe(bench, target) {
           ...measure(target, outage, changes, failedAt, backAt, steady, gaveUp),
           leadBefore: Math.round(leadBefore * 100) / 100,
           leadAfter: Math.round(lag * 100) / 100,
+          requests: streamRequests.filter((at) => at >= failedAt && at < backAt).length,
           ...(steady ? {} : { stuck: await elementStates(page) }),
         };
         outcomes.push({ ...outcome, backAt });
@@ -191,7 +201,7 @@ async function probe(bench, target) {
  * @param {number} backAt
  * @param {boolean} steady
  * @param {boolean} gaveUp
- * @returns {Omit<Outcome, 'leadBefore' | 'leadAfter'>}
+ * @returns {Omit<Outcome, 'leadBefore' | 'leadAfter' | 'requests'>}
  */
 function measure(target, outage, changes, failedAt, backAt, steady, gaveUp) {
   const after = changes.filter((change) => change.at >= failedAt);
@@ -253,6 +263,7 @@ async function main() {
           'stops in 10 s after': back.reduce((sum, o) => sum + o.stops, 0),
           'lead before s (median)': mid(runs.map((o) => o.leadBefore)),
           'lead after s (median)': mid(runs.map((o) => o.leadAfter)),
+          'requests while down (median)': mid(runs.map((o) => o.requests)),
         };
       }
     }
