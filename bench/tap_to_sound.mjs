@@ -268,8 +268,16 @@ async function bareSample(bench, url, rate) {
           if (done) return;
           let bytes = value;
           if (!synced) {
+            // An MPEG-1 layer III header whose frame is followed by another header.
+            const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+            const length = (i) => {
+              if (bytes[i] !== 0xff || (bytes[i + 1] & 0xfe) !== 0xfa) return 0;
+              const kbps = KBPS[bytes[i + 2] >> 4] ?? 0;
+              const rate = [44100, 48000, 32000][(bytes[i + 2] >> 2) & 3] ?? 0;
+              return kbps && rate ? Math.floor((144000 * kbps) / rate) + ((bytes[i + 2] >> 1) & 1) : 0;
+            };
             let i = 0;
-            while (i + 2 < bytes.length && !(bytes[i] === 0xff && (bytes[i + 1] & 0xfe) === 0xfa && bytes[i + 2] >> 4 !== 15)) i++;
+            while (i + 4 < bytes.length && !(length(i) && length(i + length(i)))) i++;
             bytes = bytes.subarray(i);
             synced = true;
           }
