@@ -282,7 +282,7 @@ describe('AudioPlayer watchdog', () => {
     });
   });
 
-  it('retries at once, then within a second for 10 s, then within 5 s, for 15 minutes before it gives up', async () => {
+  it('retries at once, then within a second for 10 s, 3.5 s for half a minute, then 5.5 s, for 15 minutes before it gives up', async () => {
     const { media, clock, player, reports, errors } = await setUpPlaying();
     const attempts: number[] = [];
     const start = clock.now;
@@ -302,10 +302,11 @@ describe('AudioPlayer watchdog', () => {
     const longest = (from: number, to: number) =>
       Math.max(...gaps.filter(([t]) => t > from && t < to).map(([, gap]) => gap));
     expect(longest(0, 10_000)).toBe(1_000);
-    expect(Math.max(...gaps.map(([, gap]) => gap))).toBe(5_000);
+    expect(longest(11_000, 30_000)).toBe(3_500);
+    expect(Math.max(...gaps.map(([, gap]) => gap))).toBe(5_500);
     expect(attempts.filter((at) => at < 180_000).length).toBeLessThanOrEqual(60);
     expect(attempts.at(-1)).toBeGreaterThanOrEqual(15 * 60_000 - 5_000);
-    expect(clock.now - start).toBeLessThan(15 * 60_000 + 5_500);
+    expect(clock.now - start).toBeLessThan(15 * 60_000 + 6_000);
     expect(reports.at(-1)).toEqual({ playing: false, connecting: false, unreachable: true });
     expect(errors.at(-1)).toMatch(/^Lost the stream after \d+ reconnection attempts in 15 min/);
     expect(clock.pending).toBe(0);
@@ -377,7 +378,13 @@ describe('AudioPlayer and a station that moves its stream', () => {
       await flush();
       if (clock.now - start > 65_000) answer = OTHER;
     }
-    expect(asked.map((at) => Math.round((at - start) / 10_000) * 10)).toEqual([10, 70]);
+    // Each ask comes with the first failure once it is due, and failures come with the retries.
+    const [first = NaN, second = NaN, ...more] = asked.map((at) => (at - start) / 1000);
+    expect(more).toEqual([]);
+    expect(first).toBeGreaterThanOrEqual(10);
+    expect(first).toBeLessThan(11.5);
+    expect(second - first).toBeGreaterThanOrEqual(60);
+    expect(second - first).toBeLessThan(66);
     expect(media.calls.slice(-2)).toEqual([`load ${OTHER}`, 'play']);
     media.fire('canplay');
     media.progress(1);

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  nextRetryDelay,
-  RETRY_SCHEDULE,
-  retryAfterMs,
-} from '../../src/platform/audio/addresses/retry_schedule.ts';
+import { nextRetryDelay, retryAfterMs } from '../../src/platform/audio/addresses/retry_schedule.ts';
 
 /** From a connection's start to sound, on a station that answers (Icecast here: 0.35 to 0.4 s). */
 const CONNECT_MS = 400;
@@ -70,16 +66,22 @@ describe('nextRetryDelay through simulated outages', () => {
     },
   );
 
-  it('brings sound about 2.7 s after the return of a longer outage, never past 5.4 s', () => {
-    const waits: number[] = [];
-    const random = seeded(3);
-    for (let back = 10_000; back < 180_000; back += 113) {
-      waits.push((outage(back, random).soundAt ?? Infinity) - back);
-    }
-    const mean = waits.reduce((sum, wait) => sum + wait, 0) / waits.length;
-    expect(mean).toBeLessThan(4_000);
-    expect(Math.max(...waits)).toBeLessThanOrEqual(RETRY_SCHEDULE.steadyMs[1] + CONNECT_MS);
-  });
+  it.each([
+    ['shorter than 30 s', 10_000, 30_000, 3_900, 3_900],
+    ['longer', 30_000, 180_000, 3_000, 5_900],
+  ])(
+    'brings sound soon after the return of an outage %s',
+    (_name, fromMs, toMs, meanAtMost, maxAtMost) => {
+      const waits: number[] = [];
+      const random = seeded(3);
+      for (let back = fromMs; back < toMs; back += 113) {
+        waits.push((outage(back, random).soundAt ?? Infinity) - back);
+      }
+      const mean = waits.reduce((sum, wait) => sum + wait, 0) / waits.length;
+      expect(mean).toBeLessThanOrEqual(meanAtMost);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(maxAtMost);
+    },
+  );
 
   it('spreads listeners who failed together', () => {
     const tenth = (seed: number) => outage(Infinity, seeded(seed)).attempts[20];

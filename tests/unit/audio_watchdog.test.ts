@@ -31,24 +31,24 @@ describe('The watchdog and a connection that stops bringing audio', () => {
     },
   );
 
+  // Failing for 10 to 30 s, the retries are at most 3.5 s apart; longer, at most 5.5 s.
   it.each([
-    { fault: 'stall' as const, seconds: 20 },
-    { fault: 'stall' as const, seconds: 21 },
-    { fault: 'stall' as const, seconds: 23 },
-    { fault: 'stall' as const, seconds: 60 },
-    { fault: 'drip' as const, seconds: 20 },
-    { fault: 'drip' as const, seconds: 22 },
-    { fault: 'drip' as const, seconds: 60 },
+    { fault: 'stall' as const, seconds: 20, withinMs: 4_000 },
+    { fault: 'stall' as const, seconds: 21, withinMs: 4_000 },
+    { fault: 'stall' as const, seconds: 23, withinMs: 4_000 },
+    { fault: 'stall' as const, seconds: 60, withinMs: 6_000 },
+    { fault: 'drip' as const, seconds: 20, withinMs: 4_000 },
+    { fault: 'drip' as const, seconds: 22, withinMs: 4_000 },
+    { fault: 'drip' as const, seconds: 60, withinMs: 6_000 },
   ])(
-    'plays within 5.5 s of the return after a $fault of $seconds s, and only once',
-    async ({ fault, seconds }) => {
+    'plays within $withinMs ms of the return after a $fault of $seconds s, and only once',
+    async ({ fault, seconds, withinMs }) => {
       const { station, backAt, silences, failures, requestsBefore } = await outage(
         fault,
         seconds * 1_000,
       );
       expect(silences).toHaveLength(1);
-      // Failing for more than 10 s, the retries are 4 to 5 s apart (5 s with the jitter at its top).
-      expect(silences[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 5_500);
+      expect(silences[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + withinMs);
       // Every connection given up is replaced: none comes back to life by its own late audio.
       expect(station.requests - requestsBefore).toBeGreaterThanOrEqual(failures.length);
     },
@@ -87,7 +87,8 @@ describe('The watchdog and a player that wants to play but does not move', () =>
       await station.run(15_000);
       const silence = station.silencesSince(backAt - 20_000);
       expect(silence).toHaveLength(1);
-      expect(silence[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 1_500);
+      // Failing for 20 s, the retries are at most 3.5 s apart.
+      expect(silence[0]?.to ?? Infinity).toBeLessThanOrEqual(backAt + 4_000);
     },
   );
 });

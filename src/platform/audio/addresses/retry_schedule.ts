@@ -5,14 +5,19 @@
  * back in step. Pure: the caller owns the clock, the timer and the random source.
  */
 
+export interface RetryPhase {
+  readonly untilMs: number;
+  readonly gapMs: readonly [low: number, high: number];
+}
+
 export interface RetrySchedule {
   /** The first delays, one per attempt, however long failure has lasted. */
   readonly firstDelaysMs: readonly number[];
-  /** While failure is younger than this, later attempts wait within `briskMs`. */
-  readonly briskForMs: number;
-  readonly briskMs: readonly [low: number, high: number];
-  /** After that, within `steadyMs`. */
-  readonly steadyMs: readonly [low: number, high: number];
+  /**
+   * After those, each attempt waits within the gap of the first phase that failure is still
+   * younger than; the last phase holds for ever.
+   */
+  readonly phases: readonly RetryPhase[];
   /** A server's `Retry-After` is waited for up to this long. */
   readonly retryAfterCapMs: number;
   /** A `Retry-After` wait is spread over this share of itself, so listeners told alike differ. */
@@ -25,15 +30,18 @@ export interface RetrySchedule {
 
 /**
  * Sound returns within 1.4 s of a station back from an outage shorter than 10 s (the longest
- * brisk wait and a connection), and in about 2.7 s on average after a longer one; a 3-minute
- * outage costs the server at most 58 requests of each listener, whatever the random source
- * gives. The give-up times are the watchdog's.
+ * brisk wait and a connection), within 3.9 s of one shorter than 30 s (a restarted encoder, a
+ * dropped uplink), and in about 2.9 s on average after a longer one; a 3-minute outage costs the
+ * server at most 60 requests of each listener, whatever the random source gives. The give-up
+ * times are the watchdog's.
  */
 export const RETRY_SCHEDULE: RetrySchedule = Object.freeze({
   firstDelaysMs: Object.freeze([0, 250, 250, 500, 500]),
-  briskForMs: 10_000,
-  briskMs: Object.freeze([800, 1_000] as const),
-  steadyMs: Object.freeze([4_000, 5_000] as const),
+  phases: Object.freeze([
+    { untilMs: 10_000, gapMs: [800, 1_000] },
+    { untilMs: 30_000, gapMs: [2_500, 3_500] },
+    { untilMs: Infinity, gapMs: [4_500, 5_500] },
+  ] as const),
   retryAfterCapMs: 60_000,
   retryAfterSpread: 0.2,
   giveUpAfterMs: 15 * 60_000,
@@ -65,10 +73,7 @@ export function nextRetryDelay(
   if (moment.failingForMs >= limit) return null;
   const planned =
     schedule.firstDelaysMs[moment.attempts] ??
-    within(
-      moment.failingForMs < schedule.briskForMs ? schedule.briskMs : schedule.steadyMs,
-      moment.random(),
-    );
+    within(phaseOf(schedule, moment.failingForMs).gapMs, moment.random());
   const asked = moment.retryAfterMs;
   if (asked === null || asked === undefined || !(asked > 0)) return planned;
   const honoured = Math.min(asked, schedule.retryAfterCapMs);
@@ -76,6 +81,13 @@ export function nextRetryDelay(
     planned,
     Math.round(honoured * (1 + schedule.retryAfterSpread * moment.random())),
   );
+}
+
+function phaseOf(schedule: RetrySchedule, failingForMs: number): RetryPhase {
+  const phase =
+    schedule.phases.find(({ untilMs }) => failingForMs < untilMs) ?? schedule.phases.at(-1);
+  if (!phase) throw new Error('A retry schedule needs at least one phase');
+  return phase;
 }
 
 function within([low, high]: readonly [number, number], random: number): number {
