@@ -66,11 +66,3 @@ export function takeEarlyReply(url: string, request: PanelRequest): Promise<Resp
   replies?.delete(key);
   return reply;
 }
-
-/**
- * Whether the head's script sends the start-up requests: then the server sees them in the app's
- * order whenever the parts of the app that take them are loaded.
- */
-export function startRequestsSentEarly(): boolean {
-  return typeof (globalThis as Record<string, unknown>)[EARLY_REPLIES] === 'function';
-}

@@ -1,7 +1,6 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { decodeReply, fetchSocialLinks, fetchStreamUrl, stringField } from '../api/panel.ts';
-import { startRequestsSentEarly } from '../api/early_start.ts';
 import type { PlayerReport } from '../platform/audio/player/player.ts';
 import { PLAIN_HTTP_STREAM } from '../platform/audio/addresses/https_first.ts';
 import { LoadLifecycle } from '../toolkit/load_lifecycle.ts';
@@ -115,11 +114,10 @@ export class HomePage extends LitElement {
     if (this.sideModulesAsked) return;
     this.sideModulesAsked = true;
     // The slider asks for its slides as its module runs, and the player comes before that
-    // request; where the page's head has sent it already, the first slide need not wait.
-    const slider = startRequestsSentEarly() ? sliderLoad() : null;
+    // request.
     void player()
       .catch(() => undefined)
-      .then(() => slider ?? sliderLoad())
+      .then(sliderLoad)
       .then(() => {
         this.lifecycle.redraw();
       });
