@@ -81,7 +81,8 @@ test('the panel client loads both lists and sends an enquiry from the browser', 
 test('the browser sends bare GETs, body-less POSTs and the exact enquiry form', async ({
   page,
 }) => {
-  await page.goto('/');
+  // Heard from the start: the page's head sends the start-up requests, and a client that asks
+  // for one of them before the app does takes that early reply instead of asking again.
   const shapes = new Map<string, { method: string; contentType?: string; body: string | null }>();
   page.on('request', (request) => {
     const fileName = /\/Api\/([^/?]+)$/.exec(request.url())?.[1];
@@ -92,6 +93,7 @@ test('the browser sends bare GETs, body-less POSTs and the exact enquiry form', 
       body: request.postDataBuffer()?.toString('latin1') ?? null,
     });
   });
+  await page.goto('/');
 
   await page.evaluate(async () => {
     const clientUrl = '/test/panel-client.js';
