@@ -30,6 +30,7 @@ import {
 } from '../utils/station_player.ts';
 import { afterStart, markStartSettled } from './after_start.ts';
 import { alertDialogs, faIcon, sliderLoad } from './home_lazy_modules.ts';
+import { visuallyHidden } from '../toolkit/visually_hidden.ts';
 import { homePageStyles } from './home_page_styles.ts';
 import { loadTextEffects } from './text_effects.ts';
 
@@ -46,7 +47,7 @@ const PLAIN_HTTP = `${PLAIN_HTTP_STREAM}.`;
  */
 @customElement('home-page')
 export class HomePage extends LitElement {
-  static override styles = homePageStyles;
+  static override styles = [visuallyHidden, homePageStyles];
 
   /** The playing flag of the latest player report. */
   @state() isPlaying = false;

@@ -138,14 +138,6 @@ export const homePageStyles = css`
       animation-duration: 6s;
     }
   }
-  .visually-hidden {
-    position: absolute;
-    width: 1px;
-    height: 1px;
-    overflow: hidden;
-    clip-path: inset(50%);
-    white-space: nowrap;
-  }
   /* A dark veil behind the line keeps white text readable on the light top of the gradient. */
   .status {
     max-width: 320px;

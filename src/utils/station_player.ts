@@ -1,5 +1,5 @@
 import { decodeReply, stringField, type PanelReply } from '../api/panel.ts';
-import { withoutCredentials } from '../api/stream_address.ts';
+import { withoutCredentials } from '../platform/audio/addresses/credentials.ts';
 import type { AudioPlayer } from '../platform/audio/player/player.ts';
 import type { NowPlaying } from '../platform/audio/titles/now_playing.ts';
 

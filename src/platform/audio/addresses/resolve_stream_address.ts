@@ -2,6 +2,7 @@
  * A stream address as the station gave it, turned into the servers to try, in order: the address
  * itself, or the entries of the playlist it names (followed into nested playlists).
  */
+import { withoutCredentials } from './credentials.ts';
 import { joinBytes } from '../bytes/bytes.ts';
 import type { AudioTimer } from '../transports/transport.ts';
 import { kindOfPath, kindOfReply, playlistEntries, type PlaylistForm } from './playlist.ts';
@@ -234,8 +235,8 @@ async function readAtMost(response: Response, limit: number): Promise<Uint8Array
 }
 
 /**
- * An entry as an absolute http(s) address without credentials, or what was wrong with it. The
- * credentials are dropped as from the station's own address, with the same console line.
+ * An entry as an absolute http(s) address without credentials (dropped as from the station's own
+ * address), or what was wrong with it.
  */
 function playableAddress(entry: string, base: string): string | { left: string } {
   let url: URL;
@@ -247,12 +248,7 @@ function playableAddress(entry: string, base: string): string | { left: string }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { left: `an entry of scheme ${url.protocol} left out` };
   }
-  if (url.username !== '' || url.password !== '' || /^[^?#]*\/\/[^/?#]*@/.test(entry)) {
-    url.username = '';
-    url.password = '';
-    console.warn('The stream address carried credentials; they were dropped.');
-  }
-  return url.href;
+  return withoutCredentials(url.href);
 }
 
 /** An address fit for the log. */

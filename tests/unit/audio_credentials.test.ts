@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withoutCredentials } from '../../src/api/stream_address.ts';
+import { withoutCredentials } from '../../src/platform/audio/addresses/credentials.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
