@@ -15,6 +15,7 @@ import {
   heapAfterGcMb,
   median,
   PHONE,
+  plainElementPage,
   sleep,
   startBench,
 } from './stream_setup.mjs';
@@ -89,18 +90,7 @@ async function elementSample(bench, url) {
   const page = await context.newPage();
   try {
     await recordListening(page);
-    const address = bench.addPage(
-      'plain-element.html',
-      `<!doctype html><html lang="en"><title>plain element</title>
-      <button type="button" style="font-size: 40px">Play</button>
-      <script>
-        const audio = new Audio();
-        document.querySelector('button').addEventListener('click', () => {
-          audio.src = ${JSON.stringify(url)};
-          void audio.play();
-        });
-      </script></html>`,
-    );
+    const address = bench.addPage('plain-element.html', plainElementPage(url));
     await page.goto(address);
     await sleep(EARLY_TAP_MS);
     await page.getByRole('button', { name: 'Play' }).tap();

@@ -222,3 +222,20 @@ export async function station(target) {
     close: panel.close,
   };
 }
+
+/**
+ * A page with one Play button that hands `url` to a plain audio element at the tap: what a
+ * player with no stream engine of its own gets.
+ * @param {string} url
+ */
+export function plainElementPage(url) {
+  return `<!doctype html><html lang="en"><title>plain element</title>
+    <button type="button" style="font-size: 40px">Play</button>
+    <script>
+      const audio = new Audio();
+      document.querySelector('button').addEventListener('click', () => {
+        audio.src = ${JSON.stringify(url)};
+        void audio.play();
+      });
+    </script></html>`;
+}

@@ -28,7 +28,15 @@ import { writeFileSync } from 'node:fs';
 import { missingPackagesMessage, missingStreamServerPackages } from '../scripts/icecast.mjs';
 import { burstNow, startIcecast } from '../scripts/icecast.mjs';
 import { hearing, recordListening } from '../scripts/listening.mjs';
-import { argument, firstByteMs, median, PHONE, sleep, startBench } from './stream_setup.mjs';
+import {
+  argument,
+  firstByteMs,
+  median,
+  PHONE,
+  plainElementPage,
+  sleep,
+  startBench,
+} from './stream_setup.mjs';
 
 const SAMPLES = Number(argument('samples', '5'));
 const RATES = argument('cpu', '1,4').split(',').map(Number);
@@ -208,21 +216,7 @@ async function pageSample(bench, url, rate, name, html) {
  * @param {number} rate
  */
 function elementSample(bench, url, rate) {
-  return pageSample(
-    bench,
-    url,
-    rate,
-    'tap-element.html',
-    `<!doctype html><html lang="en"><title>plain element</title>
-    <button type="button" style="font-size: 40px">Play</button>
-    <script>
-      const audio = new Audio();
-      document.querySelector('button').addEventListener('click', () => {
-        audio.src = ${JSON.stringify(url)};
-        void audio.play();
-      });
-    </script></html>`,
-  );
+  return pageSample(bench, url, rate, 'tap-element.html', plainElementPage(url));
 }
 
 /**
